@@ -1,0 +1,77 @@
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { DB } from './db.ts'
+
+export const TOKEN_LIFE_MS = 7 * 24 * 60 * 60 * 1000
+/** Replies to a token with less life than this left carry a fresh one. */
+export const TOKEN_RENEW_WINDOW_MS = 24 * 60 * 60 * 1000
+
+export interface IssuedToken {
+  token: string
+  tokenExpired: number
+}
+
+export interface Caller {
+  uid: string
+  roles: string[]
+  tokenHash: string
+  expires: number
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export function issueToken(db: DB, uid: string, now: number): IssuedToken {
+  db.prepare('DELETE FROM tokens WHERE expires <= ?').run(now)
+  const token = randomBytes(32).toString('base64url')
+  const tokenExpired = now + TOKEN_LIFE_MS
+  db.prepare('INSERT INTO tokens (hash, uid, expires) VALUES (?, ?, ?)').run(hashToken(token), uid, tokenExpired)
+  return { token, tokenExpired }
+}
+
+/** The user behind an `Authorization: Bearer …` header, or null for a missing, unknown or expired token. */
+export function findCaller(db: DB, authorization: string | undefined, now: number): Caller | null {
+  const token = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '')?.[1]
+  if (!token) return null
+  const tokenHash = hashToken(token)
+  const row = db
+    .prepare(
+      `SELECT users.id AS uid, users.roles AS roles, tokens.expires AS expires
+       FROM tokens JOIN users ON users.id = tokens.uid
+       WHERE tokens.hash = ? AND tokens.expires > ?`,
+    )
+    .get(tokenHash, now) as { uid: string; roles: string; expires: number } | undefined
+  if (!row) return null
+  return { uid: row.uid, roles: JSON.parse(row.roles) as string[], tokenHash, expires: row.expires }
+}
+
+export function isTokenLive(db: DB, tokenHash: string, now: number): boolean {
+  return db.prepare('SELECT 1 FROM tokens WHERE hash = ? AND expires > ?').get(tokenHash, now) !== undefined
+}
+
+export function revokeToken(db: DB, tokenHash: string): void {
+  db.prepare('DELETE FROM tokens WHERE hash = ?').run(tokenHash)
+}
+
+export function revokeOtherTokens(db: DB, uid: string, keepHash: string): void {
+  db.prepare('DELETE FROM tokens WHERE uid = ? AND hash != ?').run(uid, keepHash)
+}
+
+export interface PasswordHash {
+  hash: string
+  salt: string
+}
+
+const KEY_LENGTH = 64
+
+export function hashPassword(password: string): PasswordHash {
+  const salt = randomBytes(16).toString('hex')
+  return { hash: scryptSync(password, salt, KEY_LENGTH).toString('hex'), salt }
+}
+
+export function verifyPassword(password: string, stored: PasswordHash): boolean {
+  const expected = Buffer.from(stored.hash, 'hex')
+  const actual = scryptSync(password, stored.salt, KEY_LENGTH)
+  return expected.length === actual.length && timingSafeEqual(expected, actual)
+}
+
+/** Checked against when the user does not exist, so that an unknown name costs as long as a wrong password. */
+export const DECOY_PASSWORD_HASH: PasswordHash = hashPassword(randomBytes(16).toString('hex'))

@@ -1,0 +1,45 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { DEFAULT_UPLOAD_LIMIT, loadConfig, loadSecret } from './config.ts'
+import { tempRoot } from './testing.ts'
+
+const root = tempRoot('config')
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
+
+describe('settings', () => {
+  it('reads the environment with defaults', () => {
+    expect(loadConfig({})).toEqual({ port: 8787, dataDir: path.resolve('data'), uploadLimit: DEFAULT_UPLOAD_LIMIT })
+    expect(loadConfig({ KAVELTO_PORT: '9000', KAVELTO_DATA_DIR: '/srv/k', KAVELTO_UPLOAD_LIMIT: '2048' })).toEqual({
+      port: 9000,
+      dataDir: '/srv/k',
+      uploadLimit: 2048,
+    })
+  })
+
+  it.each([
+    { KAVELTO_PORT: 'eighty' },
+    { KAVELTO_PORT: '70000' },
+    { KAVELTO_UPLOAD_LIMIT: '0' },
+    { KAVELTO_UPLOAD_LIMIT: '1.5' },
+  ])('stops on %j', (env) => {
+    expect(() => loadConfig(env)).toThrow(Object.keys(env)[0])
+  })
+
+  it('makes the signing secret once, readable by the owner only, and keeps it', () => {
+    const dir = path.join(root, 'data')
+    const first = loadSecret(dir)
+    expect(first.length).toBe(32)
+    expect(fs.statSync(path.join(dir, 'secret.key')).mode & 0o777).toBe(0o600)
+    expect(loadSecret(dir)).toEqual(first)
+    expect(loadSecret(path.join(root, 'other'))).not.toEqual(first)
+  })
+
+  it('refuses a damaged secret file instead of replacing it', () => {
+    const dir = path.join(root, 'damaged')
+    fs.mkdirSync(dir)
+    fs.writeFileSync(path.join(dir, 'secret.key'), 'oops')
+    expect(() => loadSecret(dir)).toThrow('damaged')
+    expect(fs.readFileSync(path.join(dir, 'secret.key'), 'utf8')).toBe('oops')
+  })
+})

@@ -1,0 +1,201 @@
+import Database from 'better-sqlite3'
+
+export type DB = Database.Database
+
+// Each entry runs once, in order, inside a transaction; PRAGMA user_version records how many have run.
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    nickname TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    password_salt TEXT NOT NULL,
+    roles TEXT NOT NULL DEFAULT '[]',
+    avatar TEXT,
+    push_cid TEXT NOT NULL DEFAULT '',
+    created_time INTEGER NOT NULL,
+    modified_time INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_uid ON tokens(uid);
+  CREATE INDEX tokens_expires ON tokens(expires);
+  CREATE TABLE login_failures (
+    username TEXT NOT NULL COLLATE NOCASE,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_username ON login_failures(username, at);
+  CREATE TABLE files (
+    path TEXT PRIMARY KEY,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    owner TEXT NOT NULL REFERENCES users(id),
+    created_time INTEGER NOT NULL
+  );
+  CREATE TABLE telemetry (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_time INTEGER NOT NULL
+  );
+  CREATE TABLE change_seq (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    value INTEGER NOT NULL
+  );
+  INSERT INTO change_seq (id, value) VALUES (1, 0);
+  `,
+  // Synchronised records: each carries modified_time (ms) and seq, its place in the change sequence. Deleted
+  // items and item types leave a row in tombstones; money is kept in cents and shares in micro-units.
+  `
+  CREATE TABLE bills (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    group_type TEXT NOT NULL CHECK (group_type IN ('temporary', 'shared')),
+    color TEXT NOT NULL,
+    quick_join_code TEXT NOT NULL,
+    join_approval_required INTEGER NOT NULL DEFAULT 0,
+    activity_start_date TEXT NOT NULL DEFAULT '',
+    activity_end_date TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'ongoing' CHECK (status IN ('ongoing', 'finished', 'dissolved')),
+    finished_time INTEGER,
+    create_user_id TEXT NOT NULL REFERENCES users(id),
+    creator_name TEXT NOT NULL DEFAULT '',
+    create_time INTEGER NOT NULL,
+    modified_time INTEGER NOT NULL,
+    seq INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX bills_live_join_code ON bills(quick_join_code) WHERE status != 'dissolved';
+  CREATE TABLE participants (
+    id TEXT PRIMARY KEY,
+    bill_id TEXT NOT NULL REFERENCES bills(id),
+    user_id TEXT NOT NULL,
+    nickname TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    role TEXT NOT NULL CHECK (role IN ('creator', 'admin', 'member')),
+    status TEXT NOT NULL CHECK (status IN ('active', 'left', 'removed')),
+    is_temp INTEGER NOT NULL DEFAULT 0,
+    create_user_id TEXT NOT NULL DEFAULT '',
+    -- Change number from which the member sees the bill; a pull from an older cursor sends the whole bill.
+    active_since_seq INTEGER NOT NULL,
+    create_time INTEGER NOT NULL,
+    modified_time INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    UNIQUE (bill_id, user_id)
+  );
+  CREATE INDEX participants_user ON participants(user_id, status);
+  CREATE INDEX participants_bill_seq ON participants(bill_id, seq);
+  CREATE TABLE items (
+    id TEXT PRIMARY KEY,
+    bill_id TEXT NOT NULL REFERENCES bills(id),
+    name TEXT NOT NULL,
+    price_cents INTEGER NOT NULL,
+    bill_date TEXT NOT NULL,
+    bill_type TEXT NOT NULL CHECK (bill_type IN ('expense', 'income')),
+    type TEXT NOT NULL,
+    split_mode TEXT NOT NULL CHECK (split_mode IN ('average', 'ratio', 'custom')),
+    payer_list TEXT NOT NULL,
+    split_detail TEXT NOT NULL,
+    images TEXT NOT NULL DEFAULT '[]',
+    remark TEXT NOT NULL DEFAULT '',
+    edit_logs TEXT NOT NULL DEFAULT '[]',
+    create_user_id TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    modified_time INTEGER NOT NULL,
+    seq INTEGER NOT NULL
+  );
+  CREATE INDEX items_bill_seq ON items(bill_id, seq);
+  CREATE TABLE bill_item_types (
+    id TEXT PRIMARY KEY,
+    bill_id TEXT NOT NULL REFERENCES bills(id),
+    label TEXT NOT NULL,
+    icon_name TEXT NOT NULL,
+    category TEXT NOT NULL CHECK (category IN ('expense', 'income')),
+    creator_user_id TEXT NOT NULL,
+    creator_name TEXT NOT NULL DEFAULT '',
+    create_time INTEGER NOT NULL,
+    modified_time INTEGER NOT NULL,
+    seq INTEGER NOT NULL
+  );
+  CREATE INDEX bill_item_types_bill ON bill_item_types(bill_id);
+  CREATE TABLE user_item_types (
+    id TEXT PRIMARY KEY,
+    owner_user_id TEXT NOT NULL REFERENCES users(id),
+    label TEXT NOT NULL,
+    icon_name TEXT NOT NULL,
+    category TEXT NOT NULL CHECK (category IN ('expense', 'income')),
+    create_time INTEGER NOT NULL,
+    modified_time INTEGER NOT NULL,
+    seq INTEGER NOT NULL
+  );
+  CREATE INDEX user_item_types_owner ON user_item_types(owner_user_id);
+  CREATE TABLE payment_preferences (
+    user_id TEXT PRIMARY KEY REFERENCES users(id),
+    methods TEXT NOT NULL,
+    has_preference INTEGER NOT NULL,
+    create_time INTEGER NOT NULL,
+    modified_time INTEGER NOT NULL,
+    seq INTEGER NOT NULL
+  );
+  CREATE INDEX payment_preferences_seq ON payment_preferences(seq);
+  CREATE TABLE tombstones (
+    entity_type TEXT NOT NULL,
+    entity_id TEXT NOT NULL,
+    bill_id TEXT NOT NULL DEFAULT '',
+    owner_user_id TEXT NOT NULL DEFAULT '',
+    deleted_time INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (entity_type, entity_id)
+  );
+  CREATE INDEX tombstones_bill_seq ON tombstones(bill_id, seq);
+  CREATE INDEX tombstones_owner_seq ON tombstones(owner_user_id, seq);
+  -- Confirmations of applied sync operations, so that a replayed operation answers the same and changes nothing.
+  CREATE TABLE sync_ops (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    op_id TEXT NOT NULL,
+    client_id TEXT NOT NULL DEFAULT '',
+    action TEXT NOT NULL,
+    reply TEXT NOT NULL,
+    created_time INTEGER NOT NULL,
+    PRIMARY KEY (user_id, op_id)
+  );
+  `,
+]
+
+/** Opens (creating when absent) and migrates the database; `:memory:` works for throwaway use. */
+export function openDb(file: string): DB {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
+}
+
+function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  if (current > migrations.length) {
+    throw new Error(`database schema ${current} is newer than this server (${migrations.length})`)
+  }
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version])
+      db.pragma(`user_version = ${version + 1}`)
+    })()
+  }
+}
+
+/** Next number of the change sequence shared by every synchronised record. */
+export function nextChangeSeq(db: DB): number {
+  const row = db.prepare('UPDATE change_seq SET value = value + 1 WHERE id = 1 RETURNING value').get() as { value: number }
+  return row.value
+}
+
+/** The last number handed out by `nextChangeSeq` (0 before the first change). */
+export function currentChangeSeq(db: DB): number {
+  return (db.prepare('SELECT value FROM change_seq WHERE id = 1').get() as { value: number }).value
+}

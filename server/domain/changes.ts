@@ -1,0 +1,121 @@
+import { currentChangeSeq, type DB } from '../db.ts'
+import { toBillRecord, visibleBills, type BillRow } from './bills.ts'
+import { listBillItemTypes, listUserItemTypes, toBillItemTypeRecord, toUserItemTypeRecord } from './item-types.ts'
+import { toItemRecord, type ItemRow } from './items.ts'
+import { SELECT_WITH_USERNAME, toParticipantRecord, type ParticipantRow } from './members.ts'
+import { paymentPreferenceRecord } from './payment-preferences.ts'
+import { ENTITY, type EntityType } from './records.ts'
+
+/** Record kinds a pull can carry as changes. */
+export const PULL_TABLES: EntityType[] = [
+  ENTITY.bill,
+  ENTITY.participant,
+  ENTITY.item,
+  ENTITY.settlementRecord,
+  ENTITY.paymentPreference,
+]
+
+/** A pull answers at most this many changes and tombstones; the rest follow with the next cursor. */
+export const PULL_CAP = 50_000
+
+export type Tombstone = {
+  entity_type: string
+  entity_id: string
+  bill_id: string
+  deleted_time: number
+}
+
+export interface ChangeSet {
+  changes: Partial<Record<EntityType, Record<string, unknown>[]>>
+  tombstones: Tombstone[]
+  snapshots: Record<string, Record<string, unknown>[]>
+  visibleBillIds: string[]
+  nextCursor: number
+  hasMore: boolean
+}
+
+interface Change {
+  seq: number
+  entityType: EntityType | 'tombstone'
+  record: Record<string, unknown>
+}
+
+interface TombstoneRow extends Tombstone {
+  owner_user_id: string
+  seq: number
+}
+
+/**
+ * Everything the user may see that changed after `cursor`: records of the live bills in which the user is an
+ * active member (the whole bill when the membership began after the cursor), the user's own payment preference,
+ * and tombstones of deleted records; beside them the whole lists of item types and the bills still visible.
+ */
+export function changesSince(db: DB, uid: string, cursor: number, tables: EntityType[]): ChangeSet {
+  const wanted = new Set(tables)
+  const found: Change[] = []
+  const add = (entityType: Change['entityType'], seq: number, record: Record<string, unknown>) =>
+    found.push({ entityType, seq, record })
+
+  const visible = visibleBills(db, uid)
+  for (const { id, active_since_seq } of visible) {
+    const since = active_since_seq > cursor ? 0 : cursor
+    if (wanted.has(ENTITY.bill)) {
+      const bill = db.prepare('SELECT * FROM bills WHERE id = ? AND seq > ?').get(id, since) as BillRow | undefined
+      if (bill) add(ENTITY.bill, bill.seq, toBillRecord(bill))
+    }
+    if (wanted.has(ENTITY.participant)) {
+      const rows = db
+        .prepare(`${SELECT_WITH_USERNAME} WHERE participants.bill_id = ? AND participants.seq > ?`)
+        .all(id, since) as (ParticipantRow & { username: string | null })[]
+      for (const row of rows) add(ENTITY.participant, row.seq, toParticipantRecord(row))
+    }
+    if (wanted.has(ENTITY.item)) {
+      const rows = db.prepare('SELECT * FROM items WHERE bill_id = ? AND seq > ?').all(id, since) as ItemRow[]
+      for (const row of rows) add(ENTITY.item, row.seq, toItemRecord(db, row))
+    }
+    const gone = db.prepare('SELECT * FROM tombstones WHERE bill_id = ? AND seq > ?').all(id, since) as TombstoneRow[]
+    for (const row of gone) add('tombstone', row.seq, tombstoneEntry(row))
+  }
+
+  if (wanted.has(ENTITY.paymentPreference)) {
+    const preference = paymentPreferenceRecord(db, uid)
+    const seq = db.prepare('SELECT seq FROM payment_preferences WHERE user_id = ?').pluck().get(uid) as number | undefined
+    if (preference && seq !== undefined && seq > cursor) add(ENTITY.paymentPreference, seq, preference)
+  }
+  const ownGone = db
+    .prepare('SELECT * FROM tombstones WHERE owner_user_id = ? AND seq > ?')
+    .all(uid, cursor) as TombstoneRow[]
+  for (const row of ownGone) add('tombstone', row.seq, tombstoneEntry(row))
+
+  const hasMore = found.length > PULL_CAP
+  found.sort((a, b) => a.seq - b.seq)
+  const kept = hasMore ? found.slice(0, PULL_CAP) : found
+  const nextCursor = hasMore ? Math.max(cursor, kept[kept.length - 1].seq) : currentChangeSeq(db)
+
+  const changes: ChangeSet['changes'] = {}
+  for (const table of tables) changes[table] = []
+  const tombstones: Tombstone[] = []
+  for (const change of kept) {
+    if (change.entityType === 'tombstone') tombstones.push(change.record as unknown as Tombstone)
+    else changes[change.entityType]!.push(change.record)
+  }
+
+  return {
+    changes,
+    tombstones,
+    snapshots: {
+      [ENTITY.billItemType]: visible.flatMap(({ id }) => listBillItemTypes(db, id).map(toBillItemTypeRecord)),
+      [ENTITY.userItemType]: listUserItemTypes(db, uid).map(toUserItemTypeRecord),
+    },
+    visibleBillIds: visible.map((bill) => bill.id),
+    nextCursor,
+    hasMore,
+  }
+}
+
+const tombstoneEntry = (row: TombstoneRow): Tombstone => ({
+  entity_type: row.entity_type,
+  entity_id: row.entity_id,
+  bill_id: row.bill_id,
+  deleted_time: row.deleted_time,
+})

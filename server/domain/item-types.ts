@@ -1,0 +1,135 @@
+import type { DB } from '../db.ts'
+import { ENTITY, invalid, leaveTombstone, newId, stamp, type DomainContext } from './records.ts'
+
+export type Category = 'expense' | 'income'
+
+export interface TypeFields {
+  label: string
+  icon_name: string
+  category: Category
+}
+
+export interface UserItemTypeRow extends TypeFields {
+  id: string
+  owner_user_id: string
+  create_time: number
+  modified_time: number
+  seq: number
+}
+
+export interface BillItemTypeRow extends TypeFields {
+  id: string
+  bill_id: string
+  creator_user_id: string
+  creator_name: string
+  create_time: number
+  modified_time: number
+  seq: number
+}
+
+export const DEFAULT_TYPE_ICON = 'folder-add-filled'
+export const CUSTOM_TYPE_PREFIX = 'custom:'
+const LABEL = /^[\u3400-\u4DBF\u4E00-\u9FFFA-Za-z0-9]{1,4}$/
+// Icons are names of the client's icon font; only their form is checked here.
+const ICON = /^[a-z0-9-]{1,40}$/
+
+export function readCategory(value: unknown): Category {
+  if (value === undefined || value === null || value === '') return 'expense'
+  if (value !== 'expense' && value !== 'income') invalid('收支方向不正确')
+  return value
+}
+
+/** Label, icon and direction of a type; a missing direction is `category` (an update keeps the type's own). */
+export function readTypeFields(input: Record<string, unknown>, category: Category = 'expense'): TypeFields {
+  const label = typeof input.label === 'string' ? input.label.trim() : ''
+  if (!LABEL.test(label)) invalid('限1-4个中文、英文字母或数字')
+  const icon = input.icon_name ?? input.icon
+  const iconName = icon === undefined || icon === null || icon === '' ? DEFAULT_TYPE_ICON : icon
+  if (typeof iconName !== 'string' || !ICON.test(iconName)) invalid('图标不可用')
+  return { label, icon_name: iconName, category: readCategory(input.category ?? category) }
+}
+
+export function toUserItemTypeRecord(row: UserItemTypeRow) {
+  return {
+    _id: row.id,
+    value: row.id,
+    owner_user_id: row.owner_user_id,
+    label: row.label,
+    icon: row.icon_name,
+    icon_name: row.icon_name,
+    category: row.category,
+    create_time: row.create_time,
+    modified_time: row.modified_time,
+  }
+}
+
+export function toBillItemTypeRecord(row: BillItemTypeRow) {
+  return {
+    _id: row.id,
+    value: CUSTOM_TYPE_PREFIX + row.id,
+    bill_id: row.bill_id,
+    label: row.label,
+    icon: row.icon_name,
+    icon_name: row.icon_name,
+    category: row.category,
+    creator_user_id: row.creator_user_id,
+    creator_name: row.creator_name,
+    create_time: row.create_time,
+    modified_time: row.modified_time,
+  }
+}
+
+export const findUserItemType = (db: DB, id: string) =>
+  db.prepare('SELECT * FROM user_item_types WHERE id = ?').get(id) as UserItemTypeRow | undefined
+
+export const listUserItemTypes = (db: DB, uid: string) =>
+  db.prepare('SELECT * FROM user_item_types WHERE owner_user_id = ? ORDER BY create_time, rowid').all(uid) as UserItemTypeRow[]
+
+export const findBillItemType = (db: DB, billId: string, id: string) =>
+  db.prepare('SELECT * FROM bill_item_types WHERE id = ? AND bill_id = ?').get(id, billId) as BillItemTypeRow | undefined
+
+export const listBillItemTypes = (db: DB, billId: string) =>
+  db.prepare('SELECT * FROM bill_item_types WHERE bill_id = ? ORDER BY create_time, rowid').all(billId) as BillItemTypeRow[]
+
+export function createUserItemType(ctx: DomainContext, uid: string, fields: TypeFields): UserItemTypeRow {
+  const id = newId()
+  const { modified_time, seq } = stamp(ctx)
+  ctx.db
+    .prepare(
+      `INSERT INTO user_item_types (id, owner_user_id, label, icon_name, category, create_time, modified_time, seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(id, uid, fields.label, fields.icon_name, fields.category, modified_time, modified_time, seq)
+  return findUserItemType(ctx.db, id)!
+}
+
+export function updateUserItemType(ctx: DomainContext, row: UserItemTypeRow, fields: TypeFields): UserItemTypeRow {
+  const { modified_time, seq } = stamp(ctx, row.modified_time)
+  ctx.db
+    .prepare('UPDATE user_item_types SET label = ?, icon_name = ?, category = ?, modified_time = ?, seq = ? WHERE id = ?')
+    .run(fields.label, fields.icon_name, fields.category, modified_time, seq, row.id)
+  return findUserItemType(ctx.db, row.id)!
+}
+
+export function deleteUserItemType(ctx: DomainContext, row: UserItemTypeRow): void {
+  ctx.db.prepare('DELETE FROM user_item_types WHERE id = ?').run(row.id)
+  leaveTombstone(ctx, ENTITY.userItemType, row.id, { owner_user_id: row.owner_user_id })
+}
+
+export function createBillItemType(
+  ctx: DomainContext,
+  billId: string,
+  creator: { uid: string; name: string },
+  fields: TypeFields,
+): BillItemTypeRow {
+  const id = newId()
+  const { modified_time, seq } = stamp(ctx)
+  ctx.db
+    .prepare(
+      `INSERT INTO bill_item_types (id, bill_id, label, icon_name, category, creator_user_id, creator_name,
+         create_time, modified_time, seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(id, billId, fields.label, fields.icon_name, fields.category, creator.uid, creator.name, modified_time, modified_time, seq)
+  return findBillItemType(ctx.db, billId, id)!
+}

@@ -1,0 +1,212 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Hono } from 'hono'
+import type { DB } from './db.ts'
+import { canReadFile, INVITE_CODE_PREFIX, type FileReader } from './domain/file-access.ts'
+import { asRecord, DomainError, invoke, readBody, readJson, type Method, type RpcDeps } from './rpc.ts'
+
+export const FILE_ID_PREFIX = 'cloudfile://'
+export const UPLOAD_PREFIXES = ['bill-images/', 'feedback-images/', 'avatars/']
+/** Prefixes of files the server makes itself: readable through addresses, never uploaded. */
+export const GENERATED_PREFIXES = [INVITE_CODE_PREFIX]
+const READ_PREFIXES = [...UPLOAD_PREFIXES, ...GENERATED_PREFIXES]
+export const TEMP_URL_LIFE_MS = 60 * 60 * 1000
+const RAW_ROUTE = '/api/files/raw/'
+const MAX_FILE_LIST = 100
+const MAX_PATH_LENGTH = 256
+// Segments never start with a dot, which rules out "." and ".." and keeps the staging folder unreachable.
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/
+
+export interface TempFileEntry {
+  fileID: unknown
+  tempFileURL: string
+}
+
+export interface StoredFile {
+  contentType: string
+  bytes: Buffer
+  /** Seconds the signed address stays valid. */
+  maxAge: number
+}
+
+export interface FileStore {
+  /** Stores an image under a cloud path and answers its file id; refuses other paths, types and owners. */
+  save(cloudPath: string, bytes: Uint8Array, owner: string): string
+  /** Stores a file the server made under a generated prefix (a path names one content: a stored one is kept). */
+  saveGenerated(cloudPath: string, bytes: Uint8Array, contentType: string, owner: string): string
+  isStored(cloudPath: string): boolean
+  /**
+   * A signed same-origin address of a stored file, valid for an hour; empty when the id names no stored file
+   * or one the reader may not see.
+   */
+  tempFileURL(fileID: unknown, reader: FileReader): string
+  tempFileList(fileList: unknown, reader: FileReader): TempFileEntry[]
+  /** The file a signed address points at: 'forbidden' for a bad or expired signature, 'missing' when gone. */
+  readSigned(cloudPath: string, expires: string, sig: string): StoredFile | 'forbidden' | 'missing'
+}
+
+/** Why a cloud path is refused (a Chinese message), or null when it lies under one of the prefixes. */
+export function cloudPathProblem(cloudPath: string, prefixes = UPLOAD_PREFIXES): string | null {
+  if (cloudPath.length > MAX_PATH_LENGTH || !cloudPath.split('/').every((s) => SEGMENT.test(s))) {
+    return '文件路径不合法'
+  }
+  if (!prefixes.some((prefix) => cloudPath.startsWith(prefix))) return '不允许上传到该路径'
+  return null
+}
+
+/** The image type named by the file's first bytes, or null when it is not one we store. */
+export function sniffImageType(bytes: Uint8Array): string | null {
+  const ascii = (start: number, end: number) => Buffer.from(bytes.subarray(start, end)).toString('latin1')
+  if (ascii(0, 8) === '\x89PNG\r\n\x1a\n') return 'image/png'
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg'
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp'
+  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return 'image/gif'
+  return null
+}
+
+export function createFileStore(opts: { db: DB; dataDir: string; secret: Buffer; now(): number }): FileStore {
+  const { db, secret, now } = opts
+  const root = path.resolve(opts.dataDir, 'files')
+  const staging = path.join(root, '.staging')
+  fs.mkdirSync(staging, { recursive: true })
+
+  const sign = (cloudPath: string, expires: number) =>
+    createHmac('sha256', secret).update(`${cloudPath}\n${expires}`).digest('base64url')
+
+  function locate(cloudPath: string): string {
+    const target = path.resolve(root, cloudPath)
+    if (!target.startsWith(root + path.sep)) throw new Error(`cloud path escapes the file folder: ${cloudPath}`)
+    return target
+  }
+
+  const isStored = (cloudPath: string) => db.prepare('SELECT 1 FROM files WHERE path = ?').get(cloudPath) !== undefined
+
+  function tempFileURL(fileID: unknown, reader: FileReader): string {
+    if (typeof fileID !== 'string' || !fileID.startsWith(FILE_ID_PREFIX)) return ''
+    const cloudPath = fileID.slice(FILE_ID_PREFIX.length)
+    if (cloudPathProblem(cloudPath, READ_PREFIXES) || !isStored(cloudPath)) return ''
+    if (!canReadFile(db, cloudPath, reader)) return ''
+    const expires = now() + TEMP_URL_LIFE_MS
+    return `${RAW_ROUTE}${cloudPath}?expires=${expires}&sig=${sign(cloudPath, expires)}`
+  }
+
+  function place(cloudPath: string, bytes: Uint8Array): { staged: string; commit(): void } {
+    const target = locate(cloudPath)
+    const staged = path.join(staging, randomBytes(12).toString('hex'))
+    fs.writeFileSync(staged, bytes)
+    return {
+      staged,
+      commit() {
+        fs.mkdirSync(path.dirname(target), { recursive: true })
+        fs.renameSync(staged, target)
+      },
+    }
+  }
+
+  return {
+    isStored,
+
+    saveGenerated(cloudPath, bytes, contentType, owner) {
+      if (cloudPathProblem(cloudPath, GENERATED_PREFIXES)) throw new Error(`not a generated file path: ${cloudPath}`)
+      if (!isStored(cloudPath)) {
+        place(cloudPath, bytes).commit()
+        db.prepare(
+          `INSERT INTO files (path, content_type, size, owner, created_time) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO NOTHING`,
+        ).run(cloudPath, contentType, bytes.byteLength, owner, now())
+      }
+      return FILE_ID_PREFIX + cloudPath
+    },
+
+    save(cloudPath, bytes, owner) {
+      const problem = cloudPathProblem(cloudPath)
+      if (problem) throw new DomainError('INVALID_PATH', problem)
+      if (bytes.byteLength === 0) throw new DomainError('INVALID_PARAM', '文件内容为空')
+      const contentType = sniffImageType(bytes)
+      if (!contentType) throw new DomainError('UNSUPPORTED_FILE_TYPE', '仅支持 PNG、JPEG、WebP 或 GIF 图片')
+      const { staged, commit } = place(cloudPath, bytes)
+      // The row and the rename happen together, so that a path belongs to one owner and its row matches its file.
+      // The same owner may store the same path again (a retried upload).
+      const claimed = db
+        .prepare(
+          `INSERT INTO files (path, content_type, size, owner, created_time) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size
+           WHERE files.owner = excluded.owner`,
+        )
+        .run(cloudPath, contentType, bytes.byteLength, owner, now()).changes
+      if (claimed === 0) {
+        fs.rmSync(staged, { force: true })
+        throw new DomainError('FILE_EXISTS', '该路径已有其他用户的文件')
+      }
+      commit()
+      return FILE_ID_PREFIX + cloudPath
+    },
+
+    tempFileURL,
+
+    tempFileList(fileList, reader) {
+      if (!Array.isArray(fileList)) throw new DomainError('INVALID_PARAM', '文件列表格式错误')
+      if (fileList.length > MAX_FILE_LIST) throw new DomainError('INVALID_PARAM', `文件列表最多${MAX_FILE_LIST}项`)
+      return fileList.map((fileID) => ({ fileID, tempFileURL: tempFileURL(fileID, reader) }))
+    },
+
+    readSigned(cloudPath, expiresText, sig) {
+      const expires = Number(expiresText)
+      if (cloudPathProblem(cloudPath, READ_PREFIXES) || !Number.isSafeInteger(expires) || expires <= now()) return 'forbidden'
+      const expected = Buffer.from(sign(cloudPath, expires))
+      const given = Buffer.from(sig)
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'forbidden'
+      const row = db.prepare('SELECT content_type FROM files WHERE path = ?').get(cloudPath) as
+        | { content_type: string }
+        | undefined
+      if (!row) return 'missing'
+      try {
+        const bytes = fs.readFileSync(locate(cloudPath))
+        return { contentType: row.content_type, bytes, maxAge: Math.floor((expires - now()) / 1000) }
+      } catch {
+        return 'missing'
+      }
+    },
+  }
+}
+
+const tempUrls: Method = (ctx, input) => {
+  const uid = ctx.requireUser()
+  return { fileList: ctx.files.tempFileList(asRecord(input).fileList, { uid, roles: ctx.roles }) }
+}
+
+export function fileRoutes(deps: RpcDeps, uploadLimit: number) {
+  // The path is checked before the body is read, so a refused upload costs no transfer.
+  const upload: Method = async (ctx, cloudPath, req) => {
+    const uid = ctx.requireUser()
+    const problem = cloudPathProblem(cloudPath as string)
+    if (problem) throw new DomainError('INVALID_PATH', problem)
+    const bytes = await readBody(req as Request, uploadLimit, 'file size exceed 文件过大')
+    return { fileID: ctx.files.save(cloudPath as string, bytes, uid) }
+  }
+
+  return new Hono()
+    .post('/', async (c) => {
+      const args = [c.req.query('path') ?? '', c.req.raw]
+      return c.json(await invoke(deps, c.req.header('authorization'), upload, args))
+    })
+    .post('/temp-urls', async (c) => {
+      const body = await readJson(c.req.raw, 1024 * 1024)
+      return c.json(await invoke(deps, c.req.header('authorization'), tempUrls, [body]))
+    })
+    .get('/raw/*', (c) => {
+      const file = deps.files.readSigned(
+        c.req.path.slice(RAW_ROUTE.length),
+        c.req.query('expires') ?? '',
+        c.req.query('sig') ?? '',
+      )
+      if (file === 'forbidden') return c.text('Forbidden', 403)
+      if (file === 'missing') return c.text('Not Found', 404)
+      return c.body(new Uint8Array(file.bytes), 200, {
+        'Content-Type': file.contentType,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': `private, max-age=${file.maxAge}`,
+      })
+    })
+}

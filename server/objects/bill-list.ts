@@ -1,0 +1,128 @@
+import { countUserBills, listBillItems, listUserBills, readListStatus, readPaging, toListedBill } from '../domain/bill-lists.ts'
+import { BILL_NOT_FOUND, createBill, requireBillMember, requireWritableBill, toBillRecord } from '../domain/bills.ts'
+import { findLiveBillByCode, inviteImagePath, joinAddress, readJoinCode, renderQrPng } from '../domain/invites.ts'
+import { createItem, deleteItem, editorOf, findItem, ITEM_NOT_FOUND, readItem, toItemRecord, updateItem } from '../domain/items.ts'
+import { addTempMember, listParticipants, participantRecord, readTempMember, toParticipantRecord } from '../domain/members.ts'
+import { invalid, readId } from '../domain/records.ts'
+import { FILE_ID_PREFIX } from '../files.ts'
+import { asRecord, type CallContext, type RemoteObject } from '../rpc.ts'
+
+const optionalRecord = (value: unknown) => (value === undefined || value === null ? {} : asRecord(value))
+
+/** The stored item an id names, with the caller's right to write its bill; a record naming another bill is refused. */
+function writableItem(ctx: CallContext, itemId: unknown, record?: Record<string, unknown>) {
+  const row = findItem(ctx.db, readId(itemId, '条目ID不能为空'))
+  if (!row) throw ITEM_NOT_FOUND()
+  const access = requireWritableBill(ctx.db, row.bill_id, ctx.requireUser())
+  const named = record?.bill_id
+  if (named !== undefined && named !== null && named !== '' && named !== row.bill_id) invalid('条目不属于该账单')
+  return { row, access }
+}
+
+export const billList: RemoteObject = {
+  /** `{ name, group_type, color, quick_join_code, join_approval_required, activity_start_date, activity_end_date }` → `{ billId }`. */
+  createBill(ctx, input) {
+    const bill = createBill(ctx, ctx.requireUser(), asRecord(input))
+    return { billId: bill.id }
+  },
+
+  /**
+   * `{ status: 'all' | 'ongoing' | 'finished', page, pageSize }` → `{ bills, page, pageSize, total, hasMore,
+   * active_count, group_count }`: the caller's live bills with their list fields, newest change first.
+   */
+  getBillList(ctx, input) {
+    const uid = ctx.requireUser()
+    const fields = optionalRecord(input)
+    const status = readListStatus(fields.status)
+    const paging = readPaging(fields)
+    const { bills, total, hasMore } = listUserBills(ctx.db, uid, status, paging)
+    return {
+      bills,
+      ...paging,
+      total,
+      hasMore,
+      active_count: countUserBills(ctx.db, uid, 'ongoing'),
+      group_count: countUserBills(ctx.db, uid, 'all'),
+    }
+  },
+
+  /** No arguments → `{ bills }`: every ongoing bill of the caller, the ones that take new items. */
+  getCurrentBills(ctx) {
+    return { bills: listUserBills(ctx.db, ctx.requireUser(), 'ongoing').bills }
+  },
+
+  /** Bill id → `{ bill, participants, items, settlement_records }` for the bill's active members. */
+  getBillDetail(ctx, billId) {
+    const { bill } = requireBillMember(ctx.db, billId, ctx.requireUser())
+    return {
+      bill: toListedBill(ctx.db, bill),
+      participants: listParticipants(ctx.db, bill.id).map(toParticipantRecord),
+      items: listBillItems(ctx.db, bill.id),
+      settlement_records: [],
+    }
+  },
+
+  /** Bill id → `{ bill, participants }`, members of every status in the order they were added. */
+  getBillMembers(ctx, billId) {
+    const { bill } = requireBillMember(ctx.db, billId, ctx.requireUser())
+    return { bill: toBillRecord(bill), participants: listParticipants(ctx.db, bill.id).map(toParticipantRecord) }
+  },
+
+  /** `{ bill_id, user_id, nickname }` adds a temporary member (the only kind added by hand) → `{ participant }`. */
+  addParticipant(ctx, input) {
+    const uid = ctx.requireUser()
+    const fields = asRecord(input)
+    const { bill } = requireWritableBill(ctx.db, fields.bill_id, uid)
+    const member = addTempMember(ctx, bill.id, uid, readTempMember(fields))
+    return { participant: participantRecord(ctx.db, member.id) }
+  },
+
+  /** The item record (with `bill_id`) → `{ itemId, item, imageReviewPending }`. */
+  addBillItem(ctx, input) {
+    const uid = ctx.requireUser()
+    const record = asRecord(input)
+    const access = requireWritableBill(ctx.db, record.bill_id, uid)
+    const row = createItem(ctx, access, readItem(ctx.db, access.bill.id, record, { uid }))
+    return { itemId: row.id, item: toItemRecord(ctx.db, row), imageReviewPending: false }
+  },
+
+  /** Item id, the item record → `{ item, imageReviewPending }`; the edit is noted in the item's log. */
+  updateBillItem(ctx, itemId, input) {
+    const record = asRecord(input)
+    const { row, access } = writableItem(ctx, itemId, record)
+    const fields = readItem(ctx.db, row.bill_id, record, editorOf(access.member.user_id, row))
+    const updated = updateItem(ctx, access, row, fields)
+    return { item: toItemRecord(ctx.db, updated), imageReviewPending: false }
+  },
+
+  /** Item id → `{}`; the recorder of the item and the bill's managers may delete it. */
+  deleteBillItem(ctx, itemId) {
+    const { row, access } = writableItem(ctx, itemId)
+    deleteItem(ctx, access, row)
+    return {}
+  },
+
+  /** No arguments → `{ unread_count }`. No notifications are made yet, so the count is 0. */
+  getUnreadNotificationCount(ctx) {
+    ctx.requireUser()
+    return { unread_count: 0 }
+  },
+
+  /**
+   * `{ code }` → `{ fileID, tempFileURL }`: a QR code (PNG) of the join address of the bill with that code,
+   * for its active members.
+   */
+  async createInviteWxacode(ctx, input) {
+    const uid = ctx.requireUser()
+    const code = readJoinCode(optionalRecord(input).code)
+    const found = findLiveBillByCode(ctx.db, code)
+    if (!found) throw BILL_NOT_FOUND()
+    const { bill } = requireBillMember(ctx.db, found.id, uid)
+    const address = joinAddress(ctx.origin, code)
+    const cloudPath = inviteImagePath(bill.id, address)
+    const fileID = ctx.files.isStored(cloudPath)
+      ? FILE_ID_PREFIX + cloudPath
+      : ctx.files.saveGenerated(cloudPath, await renderQrPng(address), 'image/png', uid)
+    return { fileID, tempFileURL: ctx.files.tempFileURL(fileID, { uid, roles: ctx.roles }) }
+  },
+}

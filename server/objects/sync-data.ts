@@ -1,0 +1,336 @@
+import { currentChangeSeq } from '../db.ts'
+import { requireBillMember, requireWritableBill } from '../domain/bills.ts'
+import { changesSince, PULL_TABLES } from '../domain/changes.ts'
+import {
+  createUserItemType,
+  deleteUserItemType,
+  findUserItemType,
+  readTypeFields,
+  toUserItemTypeRecord,
+  updateUserItemType,
+  type UserItemTypeRow,
+} from '../domain/item-types.ts'
+import { createItem, deleteItem, editorOf, findItem, ITEM_NOT_FOUND, readItem, toItemRecord, updateItem } from '../domain/items.ts'
+import {
+  addTempMember,
+  findMember,
+  participantRecord,
+  readTempMember,
+  tempMembersNamed,
+  toParticipantRecord,
+} from '../domain/members.ts'
+import { readPaymentMethods, savePaymentPreference } from '../domain/payment-preferences.ts'
+import { ENTITY, findTombstone, invalid, readId, type EntityType } from '../domain/records.ts'
+import { asRecord, DomainError, type CallContext, type RemoteObject } from '../rpc.ts'
+
+/** One queued write as the client sends it. */
+interface WireOperation {
+  opId: string
+  action: string
+  entityType: string
+  entityId: string
+  localId: string
+  billId: string
+  baseModifiedTime: number
+  payload: Record<string, unknown>
+}
+
+interface Confirmed {
+  opId: string
+  localId?: string
+  serverId: string
+  entityType: EntityType
+  record?: Record<string, unknown>
+  tombstone?: { entity_type: EntityType; entity_id: string }
+}
+
+interface Conflict {
+  opId: string
+  entityType: EntityType
+  entityId: string
+  localPayload: Record<string, unknown>
+  serverPayload: Record<string, unknown>
+}
+
+interface Failed {
+  opId: string
+  errCode: string
+  errMsg: string
+  permanent?: true
+  failureType?: string
+}
+
+type Outcome = { confirmed: Confirmed } | { conflict: Conflict }
+
+interface Action {
+  entityType: EntityType
+  apply(ctx: CallContext, uid: string, op: WireOperation): Outcome
+}
+
+const MAX_OPERATIONS = 100
+const MAX_OP_ID = 200
+const MAX_FIELD = 256
+
+// Refusals that the same operation can never get past; the client stops retrying them at once.
+const PERMANENT_CODES = new Set(['INVALID_PARAM', 'INVALID_ACTION', 'PAYER_AMOUNT_MISMATCH', 'SPLIT_AMOUNT_MISMATCH', 'PARTICIPANT_EXISTS'])
+
+const TYPE_NOT_FOUND = () => new DomainError('ITEM_TYPE_NOT_FOUND', '类型不存在')
+
+function confirmed(op: WireOperation, entityType: EntityType, serverId: string, record: Record<string, unknown>): Outcome {
+  return { confirmed: { opId: op.opId, ...(op.localId ? { localId: op.localId } : {}), serverId, entityType, record } }
+}
+
+function removed(op: WireOperation, entityType: EntityType, id: string): Outcome {
+  return { confirmed: { opId: op.opId, serverId: id, entityType, tombstone: { entity_type: entityType, entity_id: id } } }
+}
+
+function conflict(op: WireOperation, entityType: EntityType, entityId: string, serverPayload: Record<string, unknown>): Outcome {
+  return { conflict: { opId: op.opId, entityType, entityId, localPayload: op.payload, serverPayload } }
+}
+
+/** A base of 0 means "no check"; any other base older than the stored version is a change made elsewhere. */
+const isStale = (base: number, modified: number) => base > 0 && base < modified
+
+/** The bill an operation names, in its own field or its payload's; the two must agree. */
+function operationBill(op: WireOperation): unknown {
+  const fromPayload = op.payload.bill_id
+  if (op.billId && fromPayload !== undefined && fromPayload !== '' && fromPayload !== op.billId) invalid('操作的账单与内容不一致')
+  return op.billId || fromPayload
+}
+
+/** The stored item an update or delete names; it must stay in its own bill. */
+function targetItemId(op: WireOperation): string {
+  return readId(op.entityId || op.payload._id, '条目ID不能为空')
+}
+
+function requireSameBill(op: WireOperation, billId: string) {
+  const named = [op.billId, op.payload.bill_id].filter((v) => v !== undefined && v !== '')
+  if (named.some((v) => v !== billId)) invalid('条目不属于该账单')
+}
+
+function ownType(db: CallContext['db'], uid: string, id: string): UserItemTypeRow {
+  const row = findUserItemType(db, id)
+  if (!row || row.owner_user_id !== uid) throw TYPE_NOT_FOUND()
+  return row
+}
+
+const actions: Record<string, Action> = {
+  create_bill_item: {
+    entityType: ENTITY.item,
+    apply(ctx, uid, op) {
+      const access = requireWritableBill(ctx.db, operationBill(op), uid)
+      const row = createItem(ctx, access, readItem(ctx.db, access.bill.id, op.payload, { uid }))
+      return confirmed(op, ENTITY.item, row.id, toItemRecord(ctx.db, row))
+    },
+  },
+
+  update_bill_item: {
+    entityType: ENTITY.item,
+    apply(ctx, uid, op) {
+      const row = findItem(ctx.db, targetItemId(op))
+      if (!row) throw ITEM_NOT_FOUND()
+      const access = requireWritableBill(ctx.db, row.bill_id, uid)
+      requireSameBill(op, row.bill_id)
+      if (isStale(op.baseModifiedTime, row.modified_time)) return conflict(op, ENTITY.item, row.id, toItemRecord(ctx.db, row))
+      const updated = updateItem(ctx, access, row, readItem(ctx.db, row.bill_id, op.payload, editorOf(uid, row)))
+      return confirmed(op, ENTITY.item, updated.id, toItemRecord(ctx.db, updated))
+    },
+  },
+
+  delete_bill_item: {
+    entityType: ENTITY.item,
+    apply(ctx, uid, op) {
+      const id = targetItemId(op)
+      const row = findItem(ctx.db, id)
+      if (!row) {
+        // Deleted already (elsewhere, or by an attempt whose reply was lost): the wanted outcome holds.
+        const gone = findTombstone(ctx.db, ENTITY.item, id)
+        if (!gone) throw ITEM_NOT_FOUND()
+        requireBillMember(ctx.db, gone.bill_id, uid)
+        return removed(op, ENTITY.item, id)
+      }
+      const access = requireWritableBill(ctx.db, row.bill_id, uid)
+      requireSameBill(op, row.bill_id)
+      if (isStale(op.baseModifiedTime, row.modified_time)) return conflict(op, ENTITY.item, row.id, toItemRecord(ctx.db, row))
+      deleteItem(ctx, access, row)
+      return removed(op, ENTITY.item, id)
+    },
+  },
+
+  create_temp_participant: {
+    entityType: ENTITY.participant,
+    apply(ctx, uid, op) {
+      const { bill } = requireWritableBill(ctx.db, operationBill(op), uid)
+      const input = readTempMember(op.payload)
+      const existing = findMember(ctx.db, bill.id, input.user_id)
+      // The same temporary id made by the same member is this creation arriving again (say after an online
+      // attempt whose reply was lost); anything else under that id is a clash.
+      if (existing?.is_temp === 1 && existing.create_user_id === uid) {
+        return confirmed(op, ENTITY.participant, existing.id, participantRecord(ctx.db, existing.id)!)
+      }
+      if (!existing && op.payload.forceCreate !== true) {
+        const namesakes = tempMembersNamed(ctx.db, bill.id, input.nickname)
+        if (namesakes.length > 0) {
+          return conflict(op, ENTITY.participant, op.entityId || input.user_id, {
+            conflictType: 'temp_participant_merge_required',
+            bill_id: bill.id,
+            nickname: input.nickname,
+            candidates: namesakes.map((row) => toParticipantRecord(row)),
+          })
+        }
+      }
+      const row = addTempMember(ctx, bill.id, uid, input)
+      return confirmed(op, ENTITY.participant, row.id, participantRecord(ctx.db, row.id)!)
+    },
+  },
+
+  create_personal_item_type: {
+    entityType: ENTITY.userItemType,
+    apply(ctx, uid, op) {
+      const row = createUserItemType(ctx, uid, readTypeFields(op.payload))
+      return confirmed(op, ENTITY.userItemType, row.id, toUserItemTypeRecord(row))
+    },
+  },
+
+  update_personal_item_type: {
+    entityType: ENTITY.userItemType,
+    apply(ctx, uid, op) {
+      const row = ownType(ctx.db, uid, readId(op.entityId || op.payload._id, '类型ID不能为空'))
+      if (isStale(op.baseModifiedTime, row.modified_time)) return conflict(op, ENTITY.userItemType, row.id, toUserItemTypeRecord(row))
+      const updated = updateUserItemType(ctx, row, readTypeFields(op.payload, row.category))
+      return confirmed(op, ENTITY.userItemType, updated.id, toUserItemTypeRecord(updated))
+    },
+  },
+
+  delete_personal_item_type: {
+    entityType: ENTITY.userItemType,
+    apply(ctx, uid, op) {
+      const id = readId(op.entityId || op.payload._id, '类型ID不能为空')
+      if (!findUserItemType(ctx.db, id) && findTombstone(ctx.db, ENTITY.userItemType, id)?.owner_user_id === uid) {
+        return removed(op, ENTITY.userItemType, id)
+      }
+      const row = ownType(ctx.db, uid, id)
+      if (isStale(op.baseModifiedTime, row.modified_time)) return conflict(op, ENTITY.userItemType, row.id, toUserItemTypeRecord(row))
+      deleteUserItemType(ctx, row)
+      return removed(op, ENTITY.userItemType, id)
+    },
+  },
+
+  save_payment_preference: {
+    entityType: ENTITY.paymentPreference,
+    apply(ctx, uid, op) {
+      if (op.entityId && op.entityId !== uid) throw new DomainError('PERMISSION_DENIED', '只能修改自己的收款倾向')
+      const record = savePaymentPreference(ctx, uid, readPaymentMethods(op.payload.methods))
+      return confirmed(op, ENTITY.paymentPreference, uid, record)
+    },
+  },
+}
+
+function readField(op: Record<string, unknown>, key: string): string {
+  const value = op[key]
+  if (value === undefined || value === null) return ''
+  if (typeof value !== 'string' || value.length > MAX_FIELD) invalid(`操作的 ${key} 格式错误`)
+  return value
+}
+
+function readOperation(raw: unknown, opId: string): WireOperation {
+  const op = asRecord(raw)
+  const base = op.baseModifiedTime
+  const baseModifiedTime = base === undefined || base === null || base === '' ? 0 : Number(base)
+  if (!Number.isSafeInteger(baseModifiedTime) || baseModifiedTime < 0) invalid('操作的 baseModifiedTime 格式错误')
+  const payload = op.payload === undefined || op.payload === null ? {} : op.payload
+  if (typeof payload !== 'object' || Array.isArray(payload)) invalid('操作内容格式错误')
+  return {
+    opId,
+    action: readField(op, 'action'),
+    entityType: readField(op, 'entityType'),
+    entityId: readField(op, 'entityId'),
+    localId: readField(op, 'localId'),
+    billId: readField(op, 'billId'),
+    baseModifiedTime,
+    payload: payload as Record<string, unknown>,
+  }
+}
+
+function refusal(opId: string, err: DomainError): Failed {
+  const permanent = PERMANENT_CODES.has(err.code)
+  return { opId, errCode: err.code, errMsg: err.message, ...(permanent ? { permanent: true, failureType: 'validation' } : {}) }
+}
+
+/** Applies one operation in its own savepoint: a refusal undoes exactly its own writes. */
+function pushOne(ctx: CallContext, uid: string, clientId: string, raw: unknown): Outcome | { failed: Failed } {
+  const rawOpId = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>).opId : undefined
+  const opId = typeof rawOpId === 'string' ? rawOpId : ''
+  if (!opId || opId.length > MAX_OP_ID) return { failed: refusal(opId, new DomainError('INVALID_PARAM', '操作ID不能为空')) }
+
+  const stored = ctx.db.prepare('SELECT reply FROM sync_ops WHERE user_id = ? AND op_id = ?').pluck().get(uid, opId) as
+    | string
+    | undefined
+  if (stored !== undefined) return { confirmed: JSON.parse(stored) as Confirmed }
+
+  try {
+    return ctx.db.transaction((): Outcome => {
+      const op = readOperation(raw, opId)
+      const action = Object.hasOwn(actions, op.action) ? actions[op.action] : undefined
+      if (!action) throw new DomainError('INVALID_ACTION', `不支持的同步操作：${op.action || '（空）'}`)
+      if (op.entityType && op.entityType !== action.entityType) throw new DomainError('INVALID_ACTION', '同步操作与记录类型不一致')
+      const outcome = action.apply(ctx, uid, op)
+      if ('confirmed' in outcome) {
+        ctx.db
+          .prepare('INSERT INTO sync_ops (user_id, op_id, client_id, action, reply, created_time) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(uid, opId, clientId, op.action, JSON.stringify(outcome.confirmed), ctx.now())
+      }
+      return outcome
+    })()
+  } catch (err) {
+    if (err instanceof DomainError) return { failed: refusal(opId, err) }
+    console.error(`sync operation ${opId} failed:`, err)
+    return { failed: { opId, errCode: 'SYNC_OPERATION_FAILED', errMsg: '同步操作失败，请稍后重试' } }
+  }
+}
+
+function readCursor(ctx: CallContext, value: unknown): number {
+  const cursor = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : 0
+  // A cursor the server never handed out (its data were reset, or the text is no cursor) starts again from 0.
+  return Number.isSafeInteger(cursor) && cursor >= 0 && cursor <= currentChangeSeq(ctx.db) ? cursor : 0
+}
+
+export const syncData: RemoteObject = {
+  /** `{ clientId, operations }` → `{ confirmed, conflicts, failed }`, one entry per operation that has an id. */
+  pushOperations(ctx, input) {
+    const uid = ctx.requireUser()
+    const fields = asRecord(input)
+    const operations = fields.operations
+    if (!Array.isArray(operations)) invalid('operations 必须是数组')
+    if (operations.length > MAX_OPERATIONS) invalid(`单次最多同步${MAX_OPERATIONS}个操作`)
+    const clientId = typeof fields.clientId === 'string' ? fields.clientId.slice(0, 128) : ''
+
+    const reply = { confirmed: [] as Confirmed[], conflicts: [] as Conflict[], failed: [] as Failed[] }
+    for (const raw of operations) {
+      const outcome = pushOne(ctx, uid, clientId, raw)
+      if ('confirmed' in outcome) reply.confirmed.push(outcome.confirmed)
+      else if ('conflict' in outcome) reply.conflicts.push(outcome.conflict)
+      else reply.failed.push(outcome.failed)
+    }
+    return reply
+  },
+
+  /** `{ cursor, tables, clientId }` → the changes after the cursor and the new cursor. */
+  pullChanges(ctx, input) {
+    const uid = ctx.requireUser()
+    const fields = input === undefined || input === null ? {} : asRecord(input)
+    const tables = Array.isArray(fields.tables)
+      ? PULL_TABLES.filter((table) => (fields.tables as unknown[]).includes(table))
+      : PULL_TABLES
+    const set = changesSince(ctx.db, uid, readCursor(ctx, fields.cursor), tables)
+    return {
+      changes: set.changes,
+      snapshots: set.snapshots,
+      tombstones: set.tombstones,
+      visibleBillIds: set.visibleBillIds,
+      nextCursor: String(set.nextCursor),
+      serverTime: new Date(ctx.now()).toISOString(),
+      hasMore: set.hasMore,
+    }
+  },
+}

@@ -1,0 +1,217 @@
+import fs from 'node:fs'
+import { afterAll, describe, expect, it } from 'vitest'
+import { DAY_MS, tempRoot, testBed } from '../testing.ts'
+
+const root = tempRoot('account')
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
+const NOT_LOGIN = { errCode: 'NOT_LOGIN', errMsg: '未登录或登录已过期' }
+
+describe('sign-up and sign-in', () => {
+  it('signs up, answers a 7-day token and a profile, and signs in again in any letter case', async () => {
+    const bed = testBed(root)
+    const reply = await bed.account('register', { username: 'Alice_1', password: 'secret123', nickname: ' 小爱 ' })
+    expect(reply).toMatchObject({ errCode: 0, uid: expect.any(String), tokenExpired: bed.clock.now + 7 * DAY_MS })
+    expect(reply.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(reply.userInfo).toEqual({ _id: reply.uid, username: 'Alice_1', nickname: '小爱', mobile: '', role: [] })
+
+    expect(await bed.account('getProfile', undefined, reply.token)).toMatchObject({ errCode: 0, userInfo: reply.userInfo })
+    const again = await bed.account('loginByPassword', { username: 'alice_1', password: 'secret123' })
+    expect(again).toMatchObject({ errCode: 0, uid: reply.uid, userInfo: reply.userInfo })
+    expect(again.token).not.toBe(reply.token)
+  })
+
+  it('keeps neither tokens nor passwords in the clear', async () => {
+    const bed = testBed(root)
+    const { token } = await bed.signUp('alice', 'hunter2-secret')
+    const dump = JSON.stringify([bed.db.prepare('SELECT * FROM users').all(), bed.db.prepare('SELECT * FROM tokens').all()])
+    expect(dump).not.toContain(token)
+    expect(dump).not.toContain('hunter2-secret')
+  })
+
+  it.each([
+    [{ password: 'secret123' }, '请输入用户名'],
+    [{ username: 'ab', password: 'secret123' }, '用户名须为3-32位字母、数字或下划线'],
+    [{ username: 'a'.repeat(33), password: 'secret123' }, '用户名须为3-32位字母、数字或下划线'],
+    [{ username: '张三丰', password: 'secret123' }, '用户名须为3-32位字母、数字或下划线'],
+    [{ username: 'bob smith', password: 'secret123' }, '用户名须为3-32位字母、数字或下划线'],
+    [{ username: 'bob' }, '请输入密码'],
+    [{ username: 'bob', password: '12345' }, '密码长度须为6-64位'],
+    [{ username: 'bob', password: 'x'.repeat(65) }, '密码长度须为6-64位'],
+    [{ username: 'bob', password: 'secret123', nickname: '长'.repeat(33) }, '昵称不能超过32个字符'],
+    ['bob', '参数格式错误'],
+  ])('refuses the sign-up %j with INVALID_PARAM', async (params, errMsg) => {
+    const bed = testBed(root)
+    expect(await bed.account('register', params)).toEqual({ errCode: 'INVALID_PARAM', errMsg })
+    expect(bed.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 })
+  })
+
+  it('refuses a username that exists in another letter case', async () => {
+    const bed = testBed(root)
+    await bed.signUp('alice')
+    expect(await bed.account('register', { username: 'ALICE', password: 'other-pass' })).toEqual({
+      errCode: 'USERNAME_EXISTS',
+      errMsg: '用户名已存在',
+    })
+  })
+
+  it('answers a wrong password and an unknown user alike', async () => {
+    const bed = testBed(root)
+    await bed.signUp('alice', 'secret123')
+    const wrong = { errCode: 'PASSWORD_ERROR', errMsg: '用户名或密码错误' }
+    expect(await bed.account('loginByPassword', { username: 'alice', password: 'secret124' })).toEqual(wrong)
+    expect(await bed.account('loginByPassword', { username: 'nobody', password: 'secret123' })).toEqual(wrong)
+    expect(await bed.account('loginByPassword', { username: 'alice' })).toEqual({
+      errCode: 'INVALID_PARAM',
+      errMsg: '请输入密码',
+    })
+  })
+
+  it('locks a username for 10 minutes after 10 failures, even for the right password', async () => {
+    const bed = testBed(root)
+    await bed.signUp('alice', 'secret123')
+    for (let i = 0; i < 10; i++) {
+      const reply = await bed.account('loginByPassword', { username: i % 2 ? 'alice' : 'ALICE', password: 'wrong-one' })
+      expect(reply.errCode).toBe('PASSWORD_ERROR')
+    }
+    const locked = await bed.account('loginByPassword', { username: 'alice', password: 'secret123' })
+    expect(locked).toEqual({ errCode: 'TOO_MANY_ATTEMPTS', errMsg: '密码错误次数过多，请10分钟后再试' })
+
+    bed.clock.now += 10 * 60 * 1000 + 1
+    expect((await bed.account('loginByPassword', { username: 'alice', password: 'secret123' })).errCode).toBe(0)
+  })
+})
+
+describe('tokens', () => {
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'not-a-token'],
+  ])('answers NOT_LOGIN with %s', async (_, token) => {
+    const bed = testBed(root)
+    expect(await bed.account('getProfile', undefined, token)).toEqual(NOT_LOGIN)
+  })
+
+  it('answers NOT_LOGIN once the token has expired, while public methods still answer', async () => {
+    const bed = testBed(root)
+    const { token, tokenExpired } = await bed.signUp()
+    bed.clock.now = tokenExpired
+    expect(await bed.account('getProfile', undefined, token)).toEqual(NOT_LOGIN)
+    expect(await bed.account('hasAdmin', undefined, token)).toEqual({ errCode: 0, errMsg: '', hasAdmin: false })
+  })
+
+  it('renews a token in its last day; the old one works until its own expiry', async () => {
+    const bed = testBed(root)
+    const { token, tokenExpired } = await bed.signUp()
+
+    bed.clock.now = tokenExpired - DAY_MS
+    expect(await bed.account('getProfile', undefined, token)).not.toHaveProperty('newToken')
+
+    bed.clock.now = tokenExpired - DAY_MS + 1
+    const reply = await bed.account('getProfile', undefined, token)
+    expect(reply).toMatchObject({ errCode: 0, newToken: { tokenExpired: bed.clock.now + 7 * DAY_MS } })
+    const fresh = reply.newToken.token as string
+    expect(fresh).not.toBe(token)
+
+    expect((await bed.account('getProfile', undefined, token)).errCode).toBe(0)
+    bed.clock.now = tokenExpired
+    expect(await bed.account('getProfile', undefined, token)).toEqual(NOT_LOGIN)
+    expect(await bed.account('getProfile', undefined, fresh)).toMatchObject({ errCode: 0 })
+  })
+
+  it('refreshToken answers a new token without also renewing', async () => {
+    const bed = testBed(root)
+    const { token, tokenExpired } = await bed.signUp()
+    bed.clock.now = tokenExpired - 1000
+    const reply = await bed.account('refreshToken', undefined, token)
+    expect(reply).toEqual({ errCode: 0, errMsg: '', token: expect.any(String), tokenExpired: bed.clock.now + 7 * DAY_MS })
+    expect((await bed.account('getProfile', undefined, reply.token)).errCode).toBe(0)
+  })
+
+  it('logout revokes the calling token only, and a near-expiry logout is not renewed', async () => {
+    const bed = testBed(root)
+    const first = await bed.signUp('alice', 'secret123')
+    const second = await bed.account('loginByPassword', { username: 'alice', password: 'secret123' })
+
+    bed.clock.now = first.tokenExpired - 1000
+    expect(await bed.account('logout', undefined, first.token)).toEqual({ errCode: 0, errMsg: '' })
+    expect(await bed.account('getProfile', undefined, first.token)).toEqual(NOT_LOGIN)
+    expect((await bed.account('getProfile', undefined, second.token)).errCode).toBe(0)
+    expect(await bed.account('logout')).toEqual({ errCode: 0, errMsg: '' })
+  })
+})
+
+describe('administrator registration', () => {
+  it('makes the first administrator only while none exists', async () => {
+    const bed = testBed(root)
+    await bed.signUp('plain_user')
+    expect((await bed.account('hasAdmin')).hasAdmin).toBe(false)
+
+    const admin = await bed.account('registerAdmin', { username: 'boss', password: 'secret123' })
+    expect(admin).toMatchObject({ errCode: 0, token: expect.any(String), userInfo: { username: 'boss', role: ['admin'] } })
+    expect((await bed.account('hasAdmin')).hasAdmin).toBe(true)
+
+    const refused = { errCode: 'ADMIN_EXISTS', errMsg: '管理员已存在，不能再注册管理员' }
+    expect(await bed.account('registerAdmin', { username: 'boss2', password: 'secret123' })).toEqual(refused)
+    expect(await bed.account('registerAdmin', { username: 'boss3', password: 'secret123' }, admin.token)).toEqual(refused)
+    expect(bed.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 })
+  })
+})
+
+describe('profile and password', () => {
+  it('changes the nickname, and leaves it when the field is absent', async () => {
+    const bed = testBed(root)
+    const { token } = await bed.signUp()
+    expect((await bed.account('updateProfile', { nickname: '新名字' }, token)).userInfo.nickname).toBe('新名字')
+    await bed.account('updateProfile', {}, token)
+    expect((await bed.account('getProfile', undefined, token)).userInfo.nickname).toBe('新名字')
+  })
+
+  it('changes the password and signs out every other session', async () => {
+    const bed = testBed(root)
+    const here = await bed.signUp('alice', 'secret123')
+    const elsewhere = await bed.account('loginByPassword', { username: 'alice', password: 'secret123' })
+
+    const wrong = await bed.account('updatePassword', { oldPassword: 'nope-nope', newPassword: 'new-secret' }, here.token)
+    expect(wrong).toEqual({ errCode: 'PASSWORD_ERROR', errMsg: '原密码错误' })
+    const short = await bed.account('updatePassword', { oldPassword: 'secret123', newPassword: '123' }, here.token)
+    expect(short).toEqual({ errCode: 'INVALID_PARAM', errMsg: '新密码长度须为6-64位' })
+
+    expect(await bed.account('updatePassword', { oldPassword: 'secret123', newPassword: 'new-secret' }, here.token))
+      .toEqual({ errCode: 0, errMsg: '' })
+    expect((await bed.account('getProfile', undefined, here.token)).errCode).toBe(0)
+    expect(await bed.account('getProfile', undefined, elsewhere.token)).toEqual(NOT_LOGIN)
+    expect((await bed.account('loginByPassword', { username: 'alice', password: 'secret123' })).errCode).toBe('PASSWORD_ERROR')
+    expect((await bed.account('loginByPassword', { username: 'alice', password: 'new-secret' })).errCode).toBe(0)
+  })
+
+  it('records and clears the push client id', async () => {
+    const bed = testBed(root)
+    const { token, uid } = await bed.signUp()
+    const cid = () => bed.db.prepare('SELECT push_cid FROM users WHERE id = ?').pluck().get(uid)
+    expect(await bed.account('setPushCid', { pushClientId: 'cid-123' }, token)).toEqual({ errCode: 0, errMsg: '' })
+    expect(cid()).toBe('cid-123')
+    await bed.account('setPushCid', { pushClientId: '' }, token)
+    expect(cid()).toBe('')
+    expect(await bed.account('setPushCid', { pushClientId: 'x' })).toEqual(NOT_LOGIN)
+  })
+})
+
+describe('methods this build does not offer', () => {
+  it.each([
+    ['loginByWeixin', '微信登录'],
+    ['loginByWeixinMobile', '微信手机号登录'],
+    ['loginByHuawei', '华为账号登录'],
+    ['loginByHuaweiMobile', '华为手机号登录'],
+    ['loginByApple', '苹果账号登录'],
+    ['loginByOneTap', '一键登录'],
+    ['loginBySmsCode', '短信验证码登录'],
+    ['loginByEmailCode', '邮箱验证码登录'],
+    ['sendSmsCode', '短信验证码'],
+    ['sendEmailCode', '邮箱验证码'],
+    ['createCaptcha', '图形验证码'],
+    ['getUploadFileOptions', '上传头像'],
+    ['submitAvatar', '上传头像'],
+  ])('%s answers NOT_SUPPORTED', async (method, what) => {
+    const bed = testBed(root)
+    expect(await bed.account(method, { code: 'x' })).toEqual({ errCode: 'NOT_SUPPORTED', errMsg: `当前版本不支持${what}` })
+  })
+})

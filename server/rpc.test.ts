@@ -1,0 +1,87 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { Hono } from 'hono'
+import { afterAll, describe, expect, it } from 'vitest'
+import { openDb } from './db.ts'
+import { DomainError, fail, rpcRoutes, type RemoteObject } from './rpc.ts'
+import { tempRoot, testBed } from './testing.ts'
+import type { FileStore } from './files.ts'
+
+const root = tempRoot('rpc')
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
+
+function layerWith(objects: Record<string, RemoteObject>) {
+  const db = openDb(path.join(fs.mkdtempSync(path.join(root, 'db-')), 'kavelto.db'))
+  db.exec('CREATE TABLE notes (text TEXT)')
+  const app = new Hono().route('/api/cloud', rpcRoutes({ db, now: Date.now, files: {} as FileStore }, objects))
+  const call = async (method: string, ...args: unknown[]) =>
+    (await app.request(`/api/cloud/notes/${method}`, { method: 'POST', body: JSON.stringify({ args }) })).json()
+  const notes = () => db.prepare('SELECT text FROM notes').pluck().all()
+  return { call, notes }
+}
+
+const note = (ctx: Parameters<RemoteObject[string]>[0], text: unknown) =>
+  ctx.db.prepare('INSERT INTO notes (text) VALUES (?)').run(String(text))
+
+describe('the remote-object layer', () => {
+  it('rolls back the writes of a method that throws, and keeps those of one that answers a failure', async () => {
+    const { call, notes } = layerWith({
+      notes: {
+        add(ctx, text) {
+          note(ctx, text)
+          return { added: text }
+        },
+        addThenRefuse(ctx, text) {
+          note(ctx, text)
+          throw new DomainError('NOPE', '不行')
+        },
+        addThenFail(ctx, text) {
+          note(ctx, text)
+          return fail('SOFT', '记下了但失败')
+        },
+        async later(ctx, text) {
+          await new Promise((resolve) => setTimeout(resolve, 1))
+          note(ctx, text)
+          return {}
+        },
+      },
+    })
+    expect(await call('add', 'a')).toEqual({ errCode: 0, errMsg: '', added: 'a' })
+    expect(await call('addThenRefuse', 'b')).toEqual({ errCode: 'NOPE', errMsg: '不行' })
+    expect(await call('addThenFail', 'c')).toEqual({ errCode: 'SOFT', errMsg: '记下了但失败' })
+    expect(await call('later', 'd')).toEqual({ errCode: 0, errMsg: '' })
+    expect(notes()).toEqual(['a', 'c', 'd'])
+  })
+
+  it.each(['user-account/constructor', 'user-account/toString', 'user-account/__proto__', 'constructor/name', 'nothing/here'])(
+    'answers METHOD_NOT_FOUND for %s',
+    async (route) => {
+      const bed = testBed(root)
+      const res = await bed.app.request(`/api/cloud/${route}`, { method: 'POST', body: '{"args":[]}' })
+      expect(res.status).toBe(200)
+      expect(await res.json()).toMatchObject({ errCode: 'METHOD_NOT_FOUND' })
+    },
+  )
+
+  it.each([
+    ['malformed JSON', '{"args": ['],
+    ['a body that is no object', '[1, 2]'],
+    ['args that are no list', '{"args": {"username": "x"}}'],
+  ])('answers HTTP 400 for %s', async (_, body) => {
+    const bed = testBed(root)
+    const res = await bed.app.request('/api/cloud/user-account/hasAdmin', { method: 'POST', body })
+    expect(res.status).toBe(400)
+  })
+
+  it('takes an empty body as a call without arguments', async () => {
+    const bed = testBed(root)
+    const res = await bed.app.request('/api/cloud/user-account/hasAdmin', { method: 'POST' })
+    expect(await res.json()).toEqual({ errCode: 0, errMsg: '', hasAdmin: false })
+  })
+
+  it('answers the one-record read of an unknown collection with no records', async () => {
+    const bed = testBed(root)
+    const res = await bed.app.request('/api/db/nothing/abc', { method: 'POST', body: '{}' })
+    expect(await res.json()).toEqual({ errCode: 0, errMsg: '', data: [] })
+  })
+})

@@ -1,0 +1,168 @@
+import { Hono } from 'hono'
+import { HTTPException } from 'hono/http-exception'
+import { findCaller, isTokenLive, issueToken, TOKEN_RENEW_WINDOW_MS, type Caller } from './auth.ts'
+import type { DB } from './db.ts'
+import type { FileStore } from './files.ts'
+
+/** A refusal that the caller should see: becomes `{ errCode: code, errMsg: message }` with HTTP 200. */
+export class DomainError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export type Reply = Record<string, unknown>
+
+export const NOT_LOGIN = { code: 'NOT_LOGIN', message: '未登录或登录已过期' } as const
+
+export interface CallContext {
+  db: DB
+  now(): number
+  uid?: string
+  roles: string[]
+  /** Hash of the calling token, when the call carries a live one. */
+  tokenHash?: string
+  /** The caller's user id; refuses the call with NOT_LOGIN when nobody is signed in. */
+  requireUser(): string
+  files: FileStore
+  /** Scheme, host and port the request was addressed to ('' when unknown), for addresses handed out. */
+  origin: string
+}
+
+export type Method = (ctx: CallContext, ...args: unknown[]) => Reply | Promise<Reply>
+export type RemoteObject = Record<string, Method>
+
+export interface RpcDeps {
+  db: DB
+  now(): number
+  files: FileStore
+}
+
+/** A failure answered rather than thrown, so that the method's writes still commit. */
+export const fail = (code: string, message: string): Reply => ({ errCode: code, errMsg: message })
+
+/** The record argument of a method, or INVALID_PARAM. */
+export function asRecord(value: unknown): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new DomainError('INVALID_PARAM', '参数格式错误')
+  }
+  return value as Record<string, unknown>
+}
+
+const JSON_LIMIT = 16 * 1024 * 1024
+
+export function rpcRoutes(deps: RpcDeps, objects: Record<string, RemoteObject>) {
+  return new Hono().post('/:object/:method', async (c) => {
+    const body = await readJson(c.req.raw, JSON_LIMIT)
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) badRequest('请求体必须是对象 { args: [...] }')
+    const args = (body as Reply).args
+    if (args !== undefined && !Array.isArray(args)) badRequest('args 必须是数组')
+    const { object, method } = c.req.param()
+    const fn = ownEntry(ownEntry(objects, object), method)
+    if (typeof fn !== 'function') {
+      return c.json(fail('METHOD_NOT_FOUND', `云对象方法不存在：${object}.${method}`))
+    }
+    return c.json(await invoke(deps, c.req.header('authorization'), fn, args ?? [], new URL(c.req.url).origin))
+  })
+}
+
+/** One-record reads of collections; an unknown collection has no records. */
+export function dbRoutes(deps: RpcDeps, collections: Record<string, Method>) {
+  return new Hono().post('/:collection/:id', async (c) => {
+    const { collection, id } = c.req.param()
+    const read = ownEntry(collections, collection)
+    if (typeof read !== 'function') return c.json({ errCode: 0, errMsg: '', data: [] })
+    return c.json(await invoke(deps, c.req.header('authorization'), read, [id]))
+  })
+}
+
+// Only the table's own entries count: a name like "constructor" or "__proto__" must not reach Object.prototype.
+function ownEntry<T>(table: Record<string, T> | undefined, name: string): T | undefined {
+  return table && Object.hasOwn(table, name) ? table[name] : undefined
+}
+
+const isAsync = (fn: Method) => fn.constructor.name === 'AsyncFunction'
+
+/** Runs a method for the caller of the request and shapes its outcome as an envelope. */
+export async function invoke(
+  deps: RpcDeps,
+  authorization: string | undefined,
+  fn: Method,
+  args: unknown[],
+  origin = '',
+): Promise<Reply> {
+  const caller = findCaller(deps.db, authorization, deps.now())
+  const ctx = callContext(deps, caller, origin)
+  let reply: Reply
+  try {
+    // A SQLite transaction cannot stay open across awaits, so async methods run outside one.
+    const result = isAsync(fn) ? await fn(ctx, ...args) : deps.db.transaction(() => fn(ctx, ...args) as Reply)()
+    reply = { errCode: 0, errMsg: '', ...result }
+  } catch (err) {
+    if (!(err instanceof DomainError)) throw err
+    reply = fail(err.code, err.message)
+  }
+  const renewed = caller && !('token' in reply) ? renewToken(deps, caller) : undefined
+  return renewed ? { ...reply, newToken: renewed } : reply
+}
+
+function callContext(deps: RpcDeps, caller: Caller | null, origin: string): CallContext {
+  return {
+    db: deps.db,
+    now: deps.now,
+    origin,
+    uid: caller?.uid,
+    roles: caller?.roles ?? [],
+    tokenHash: caller?.tokenHash,
+    files: deps.files,
+    requireUser() {
+      if (!caller) throw new DomainError(NOT_LOGIN.code, NOT_LOGIN.message)
+      return caller.uid
+    },
+  }
+}
+
+// The old token keeps working until its own expiry, so replies still in flight stay usable. A token revoked
+// by the call itself (logout, a password change elsewhere) is not renewed.
+function renewToken(deps: RpcDeps, caller: Caller) {
+  const now = deps.now()
+  if (caller.expires - now >= TOKEN_RENEW_WINDOW_MS) return undefined
+  if (!isTokenLive(deps.db, caller.tokenHash, now)) return undefined
+  return issueToken(deps.db, caller.uid, now)
+}
+
+function badRequest(message: string): never {
+  throw new HTTPException(400, { res: Response.json({ errCode: 'BAD_BODY', errMsg: message }, { status: 400 }) })
+}
+
+/** The body, read up to `limit` bytes; beyond that the request ends with 413. */
+export async function readBody(req: Request, limit: number, tooLargeMessage = '内容过大'): Promise<Uint8Array> {
+  const tooLarge = () =>
+    new HTTPException(413, {
+      res: Response.json({ errCode: 'PAYLOAD_TOO_LARGE', errMsg: tooLargeMessage }, { status: 413 }),
+    })
+  if (Number(req.headers.get('content-length') ?? 0) > limit) throw tooLarge()
+  if (!req.body) return new Uint8Array(0)
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for await (const chunk of req.body) {
+    size += chunk.byteLength
+    if (size > limit) throw tooLarge()
+    chunks.push(chunk)
+  }
+  return Buffer.concat(chunks)
+}
+
+/** The JSON body (an empty body reads as `{}`); malformed JSON ends the request with 400. */
+export async function readJson(req: Request, limit: number): Promise<unknown> {
+  const text = Buffer.from(await readBody(req, limit)).toString('utf8')
+  if (text.trim() === '') return {}
+  try {
+    return JSON.parse(text)
+  } catch {
+    return badRequest('请求体不是有效的 JSON')
+  }
+}

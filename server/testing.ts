@@ -1,0 +1,87 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createApp } from './app.ts'
+import { loadSecret } from './config.ts'
+import { openDb } from './db.ts'
+
+export const DAY_MS = 24 * 60 * 60 * 1000
+
+/** A server on its own data folder under `root`, with a clock the test moves by hand. */
+export function testBed(root: string, options: { uploadLimit?: number } = {}) {
+  const dataDir = fs.mkdtempSync(path.join(root, 'bed-'))
+  const db = openDb(path.join(dataDir, 'kavelto.db'))
+  const clock = { now: Date.UTC(2026, 0, 1) }
+  const app = createApp({ db, dataDir, secret: loadSecret(dataDir), now: () => clock.now, ...options })
+
+  const headers = (token?: string): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {})
+
+  async function call(object: string, method: string, args: unknown[] = [], token?: string) {
+    const res = await app.request(`/api/cloud/${object}/${method}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers(token) },
+      body: JSON.stringify({ args }),
+    })
+    if (res.status !== 200) throw new Error(`${object}.${method} answered HTTP ${res.status}`)
+    return (await res.json()) as Record<string, any>
+  }
+
+  const account = (method: string, params?: unknown, token?: string) =>
+    call('user-account', method, params === undefined ? [] : [params], token)
+
+  /** Signs a new user up and answers the sign-in reply. */
+  async function signUp(username = 'alice', password = 'secret123') {
+    const reply = await account('register', { username, password })
+    if (reply.errCode !== 0) throw new Error(`sign-up failed: ${reply.errMsg}`)
+    return reply as { uid: string; token: string; tokenExpired: number; userInfo: Record<string, unknown> }
+  }
+
+  /** Uploads a file under a cloud path and answers the reply. */
+  async function upload(cloudPath: string, bytes: Uint8Array, token?: string) {
+    const res = await app.request(`/api/files?path=${encodeURIComponent(cloudPath)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream', ...headers(token) },
+      body: bytes,
+    })
+    return (await res.json()) as Record<string, any>
+  }
+
+  /** Reads one record through the client-side database route. */
+  async function readRecord(collection: string, id: string, token?: string) {
+    const res = await app.request(`/api/db/${collection}/${encodeURIComponent(id)}`, { method: 'POST', headers: headers(token) })
+    return (await res.json()) as Record<string, any>
+  }
+
+  return { app, db, dataDir, clock, headers, call, account, signUp, upload, readRecord }
+}
+
+/** The first bytes of a PNG: enough for the file store to take it as one. */
+export const PNG_BYTES = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('rest of a png')])
+
+/** An item as the editor submits it: `price` yuan paid by `payer`, split evenly among `split`. */
+export function itemRecord(billId: string, payer: string, split: string[], fields: Record<string, unknown> = {}) {
+  const price = typeof fields.price === 'number' ? fields.price : 30
+  const micros = Math.round(price * 1e6)
+  const base = Math.floor(micros / split.length)
+  return {
+    name: '晚饭',
+    bill_id: billId,
+    price,
+    bill_date: '2026-01-01',
+    bill_type: 'expense',
+    type: 'food',
+    payer_list: [{ user_id: payer, user_name: '付款人', amount: price }],
+    is_split: true,
+    participants: split,
+    split_mode: 'average',
+    split_detail: split.map((user_id, i) => {
+      const share = base + (i < micros - base * split.length ? 1 : 0)
+      return { user_id, user_name: '', amount: share / 1e6, amount_micros: share }
+    }),
+    images: [] as string[],
+    remark: '',
+    ...fields,
+  }
+}
+
+export const tempRoot = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `kavelto-${name}-`))

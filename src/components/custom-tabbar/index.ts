@@ -1,0 +1,1 @@
+export { default as CustomTabbar } from './CustomTabbar.vue'

@@ -1,0 +1,1 @@
+export { default as InviteLinkButton } from './InviteLinkButton.vue'

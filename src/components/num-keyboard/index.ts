@@ -1,0 +1,2 @@
+export { default as NumKeyboard } from './NumKeyboard.vue'
+export * from './keypad'

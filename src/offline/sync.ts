@@ -1,0 +1,2 @@
+// The synchronisation engine's entry points, as the application root calls them.
+export { requestSync, startOfflineSync, stopOfflineSync, type StopOfflineSyncOptions } from './sync-engine'

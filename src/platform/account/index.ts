@@ -1,0 +1,5 @@
+export * from './types'
+export * from './client'
+export * from './store'
+export * from './profile'
+export * from './redirect'

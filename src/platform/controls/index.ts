@@ -1,0 +1,69 @@
+import type { App, Component } from 'vue'
+import CloudImage from './CloudImage.vue'
+import UiBadge from './UiBadge.vue'
+import UiCaptcha from './UiCaptcha.vue'
+import UiDatetimePicker from './UiDatetimePicker.vue'
+import UiFilePicker from './UiFilePicker.vue'
+import UiForm from './UiForm.vue'
+import UiFormItem from './UiFormItem.vue'
+import UiIcon from './UiIcon.vue'
+import UiList from './UiList.vue'
+import UiListItem from './UiListItem.vue'
+import UiPicker from './UiPicker.vue'
+import UiPopup from './UiPopup.vue'
+import UiPopupCaptcha from './UiPopupCaptcha.vue'
+import UiPopupDialog from './UiPopupDialog.vue'
+import UiSwitch from './UiSwitch.vue'
+import UiTextarea from './UiTextarea.vue'
+import UiTextInput from './UiTextInput.vue'
+import UiTransition from './UiTransition.vue'
+
+export {
+  CloudImage,
+  UiBadge,
+  UiCaptcha,
+  UiDatetimePicker,
+  UiFilePicker,
+  UiForm,
+  UiFormItem,
+  UiIcon,
+  UiList,
+  UiListItem,
+  UiPicker,
+  UiPopup,
+  UiPopupCaptcha,
+  UiPopupDialog,
+  UiSwitch,
+  UiTextarea,
+  UiTextInput,
+  UiTransition,
+}
+export { glyphPaths, getGlyphPath } from './icons'
+export { toCssLength } from './length'
+export { toDateText, toDateTimeText } from './datetime'
+export type { FileEntry, PickedFile, SelectedFile } from './file-entry'
+
+/** Global tags of the controls, in registration order. */
+export const globalControls: ReadonlyArray<readonly [tag: string, component: Component]> = [
+  ['ui-icon', UiIcon],
+  ['ui-text-input', UiTextInput],
+  ['ui-form', UiForm],
+  ['ui-form-item', UiFormItem],
+  ['ui-list', UiList],
+  ['ui-list-item', UiListItem],
+  ['ui-badge', UiBadge],
+  ['ui-popup', UiPopup],
+  ['ui-popup-dialog', UiPopupDialog],
+  ['ui-transition', UiTransition],
+  ['ui-datetime-picker', UiDatetimePicker],
+  ['ui-file-picker', UiFilePicker],
+  ['ui-captcha', UiCaptcha],
+  ['ui-popup-captcha', UiPopupCaptcha],
+  ['cloud-image', CloudImage],
+]
+
+/** Registers the global control tags on the application. */
+export function registerControls(app: App): App {
+  for (const [tag, component] of globalControls) app.component(tag, component)
+  return app
+}

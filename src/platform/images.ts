@@ -1,0 +1,167 @@
+// Choosing images from the device, showing them full screen, and turning any image address into one an <img> can show.
+import { resolveTempFileURL } from './cloud'
+import { getLocalFileUrl, isLocalFilePath, saveLocalFile } from './files'
+
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: Array<'album' | 'camera'>
+}
+
+export interface ChooseImageResult {
+  tempFilePaths: string[]
+  tempFiles: { path: string; size: number }[]
+}
+
+/**
+ * Opens the device's picker (call it from a tap handler: browsers open pickers only then).
+ * The chosen files are copied into the local file store; a dismissed picker rejects 'chooseImage:fail cancel'.
+ */
+export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
+  const count = Math.max(1, Math.floor(options.count ?? 9))
+  const sources = options.sourceType ?? ['album', 'camera']
+  const input = document.createElement('input')
+  input.type = 'file'
+  input.accept = 'image/*'
+  input.multiple = count > 1
+  if (sources.includes('camera') && !sources.includes('album')) input.setAttribute('capture', 'environment')
+  input.style.display = 'none'
+  document.body.appendChild(input)
+
+  return new Promise<ChooseImageResult>((resolve, reject) => {
+    const done = () => input.remove()
+    input.addEventListener('cancel', () => {
+      done()
+      reject({ errMsg: 'chooseImage:fail cancel' })
+    })
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? [])
+      done()
+      if (files.length === 0) {
+        reject({ errMsg: 'chooseImage:fail cancel' })
+        return
+      }
+      const images = files.filter((f) => f.type === '' || f.type.startsWith('image/')).slice(0, count)
+      if (images.length === 0) {
+        reject({ errMsg: 'chooseImage:fail 请选择图片文件' })
+        return
+      }
+      Promise.all(images.map((f) => saveLocalFile(f, f.name))).then(
+        (paths) => resolve({ tempFilePaths: paths, tempFiles: paths.map((path, i) => ({ path, size: images[i].size })) }),
+        (err) => reject({ errMsg: `chooseImage:fail ${err instanceof Error ? err.message : String(err)}` }),
+      )
+    })
+    input.click()
+  })
+}
+
+/** An address an <img> can show: http(s) as is, cloud file ids through temporary addresses, local files as object URLs. */
+export async function resolveImageSrc(src: string): Promise<string> {
+  if (!src) return ''
+  if (src.startsWith('cloudfile://')) return resolveTempFileURL(src)
+  if (isLocalFilePath(src)) return getLocalFileUrl(src)
+  return src
+}
+
+// ---- full-screen preview ----
+
+let closeCurrent: (() => void) | null = null
+
+const SWIPE_PX = 40
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text = ''): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag)
+  node.style.cssText = style
+  if (text) node.textContent = text
+  return node
+}
+
+/** Shows the images full screen from `current` (an index or one of the urls): swipe or arrows move, a tap or Escape closes. */
+export function previewImage(options: { urls: string[]; current?: number | string }): Promise<void> {
+  const urls = (options.urls ?? []).filter((u) => typeof u === 'string' && u !== '')
+  if (urls.length === 0) return Promise.reject({ errMsg: 'previewImage:fail urls is empty' })
+  closeCurrent?.()
+
+  const cur = options.current
+  let index = typeof cur === 'number' ? cur : typeof cur === 'string' ? urls.indexOf(cur) : 0
+  if (!(index >= 0 && index < urls.length)) index = 0
+
+  const overlay = el('div', 'position:fixed;inset:0;z-index:10000;background:#000;display:flex;align-items:center;justify-content:center;touch-action:none;user-select:none;')
+  overlay.setAttribute('role', 'dialog')
+  overlay.setAttribute('aria-modal', 'true')
+  overlay.dataset.testid = 'image-preview'
+  const img = el('img', 'max-width:100%;max-height:100%;object-fit:contain;')
+  img.alt = ''
+  img.draggable = false
+  const message = el('div', 'position:absolute;color:#fff;font-size:14px;')
+  const counter = el('div', 'position:absolute;top:16px;left:0;right:0;text-align:center;color:#fff;font-size:14px;')
+  const arrow = 'position:absolute;top:50%;transform:translateY(-50%);width:44px;height:44px;border:0;border-radius:22px;background:rgba(255,255,255,.2);color:#fff;font-size:24px;cursor:pointer;'
+  const prev = el('button', arrow + 'left:12px;', '‹')
+  const next = el('button', arrow + 'right:12px;', '›')
+  prev.type = next.type = 'button'
+  prev.setAttribute('aria-label', '上一张')
+  next.setAttribute('aria-label', '下一张')
+  overlay.append(img, message, counter)
+  if (urls.length > 1) overlay.append(prev, next)
+
+  let shown = 0
+  const show = (i: number) => {
+    index = (i + urls.length) % urls.length
+    const ticket = ++shown
+    counter.textContent = urls.length > 1 ? `${index + 1} / ${urls.length}` : ''
+    message.textContent = ''
+    img.removeAttribute('src')
+    resolveImageSrc(urls[index]).then(
+      (src) => {
+        if (ticket === shown) img.src = src
+      },
+      () => {
+        if (ticket === shown) message.textContent = '图片加载失败'
+      },
+    )
+  }
+  img.addEventListener('error', () => {
+    if (img.getAttribute('src')) message.textContent = '图片加载失败'
+  })
+
+  let startX: number | null = null
+  let swiped = false
+  overlay.addEventListener('pointerdown', (e) => {
+    startX = e.clientX
+    swiped = false
+  })
+  overlay.addEventListener('pointerup', (e) => {
+    if (startX === null) return
+    const dx = e.clientX - startX
+    startX = null
+    if (urls.length > 1 && Math.abs(dx) > SWIPE_PX) {
+      swiped = true
+      show(index + (dx < 0 ? 1 : -1))
+    }
+  })
+  overlay.addEventListener('click', (e) => {
+    if (swiped) {
+      swiped = false
+      return
+    }
+    if (e.target === prev) show(index - 1)
+    else if (e.target === next) show(index + 1)
+    else close()
+  })
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') close()
+    else if (e.key === 'ArrowLeft' && urls.length > 1) show(index - 1)
+    else if (e.key === 'ArrowRight' && urls.length > 1) show(index + 1)
+  }
+  document.addEventListener('keydown', onKey)
+
+  function close() {
+    document.removeEventListener('keydown', onKey)
+    overlay.remove()
+    if (closeCurrent === close) closeCurrent = null
+  }
+  closeCurrent = close
+
+  document.body.appendChild(overlay)
+  show(index)
+  return Promise.resolve()
+}

@@ -1,0 +1,134 @@
+// Statement execution on an open SQLite handle, shared by the worker and the
+// Node build. Values are always bound, never spliced into the SQL text.
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import {
+  DatabaseError,
+  checkBind,
+  checkStatements,
+  type ExecuteResult,
+  type SqlBindValue,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './shared'
+
+export interface Engine {
+  execute(sql: string, bind?: readonly SqlBindValue[]): ExecuteResult
+  select(sql: string, bind?: readonly SqlBindValue[]): SqlRow[]
+  batch(statements: readonly SqlStatement[]): void
+}
+
+const ONLY_SEPARATORS = /^[\s;]*$/
+
+export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
+  const { capi } = sqlite3
+
+  // Compiles the first statement of `sql` and returns it with the text after it.
+  function prepareFirst(sql: string): { stmt: PreparedStatement; rest: string } {
+    if (typeof sql !== 'string' || ONLY_SEPARATORS.test(sql)) {
+      throw new DatabaseError('SQL_ERROR', 'Empty SQL statement')
+    }
+    const stmt = db.prepare(sql)
+    // sqlite3_sql() gives the statement's text exactly as it stood in the input,
+    // from the start up to and including its semicolon.
+    const text = capi.sqlite3_sql(stmt)
+    return { stmt, rest: sql.slice(text.length) }
+  }
+
+  // True when the rest of a script holds another statement (comments alone do not count).
+  function hasStatement(rest: string): boolean {
+    if (ONLY_SEPARATORS.test(rest)) return false
+    try {
+      db.prepare(rest).finalize()
+      return true
+    } catch (err) {
+      // A text of comments only is "empty SQL" to SQLite; any other failure
+      // (syntax, a table the earlier statement would create) means more SQL.
+      return !isEmptySqlError(err)
+    }
+  }
+
+  function bindChecked(stmt: PreparedStatement, values: SqlBindValue[]): void {
+    if (stmt.parameterCount !== values.length) {
+      throw new DatabaseError(
+        'SQL_ERROR',
+        `Statement has ${stmt.parameterCount} placeholder(s) but ${values.length} value(s) were bound`,
+      )
+    }
+    if (values.length > 0) stmt.bind(values as SqlValue[])
+  }
+
+  function lastInsertRowid(): number | bigint {
+    const id = capi.sqlite3_last_insert_rowid(db)
+    return typeof id === 'bigint' && id >= BigInt(Number.MIN_SAFE_INTEGER) && id <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(id)
+      : id
+  }
+
+  function runOne(stmt: PreparedStatement, rows?: SqlRow[]): number {
+    try {
+      while (stmt.step()) {
+        if (rows) rows.push({ ...stmt.get({}) } as SqlRow)
+      }
+    } finally {
+      stmt.finalize()
+    }
+    return Number(db.changes())
+  }
+
+  function execute(sql: string, bind?: readonly SqlBindValue[]): ExecuteResult {
+    const values = checkBind(bind)
+    let { stmt, rest } = prepareFirst(sql)
+    if (values.length > 0 && hasStatement(rest)) {
+      stmt.finalize()
+      throw new DatabaseError('SQL_ERROR', 'Bound values need a single statement')
+    }
+    let changes = 0
+    for (;;) {
+      try {
+        bindChecked(stmt, values)
+      } catch (err) {
+        stmt.finalize()
+        throw err
+      }
+      changes += runOne(stmt)
+      // A script without values: run the statements that follow, one by one,
+      // so that each sees the tables the earlier ones created.
+      if (values.length > 0 || !hasStatement(rest)) break
+      ;({ stmt, rest } = prepareFirst(rest))
+    }
+    return { changes, lastInsertRowid: lastInsertRowid() }
+  }
+
+  function select(sql: string, bind?: readonly SqlBindValue[]): SqlRow[] {
+    const values = checkBind(bind)
+    const { stmt, rest } = prepareFirst(sql)
+    if (hasStatement(rest)) {
+      stmt.finalize()
+      throw new DatabaseError('SQL_ERROR', 'select() runs a single statement')
+    }
+    try {
+      bindChecked(stmt, values)
+    } catch (err) {
+      stmt.finalize()
+      throw err
+    }
+    const rows: SqlRow[] = []
+    runOne(stmt, rows)
+    return rows
+  }
+
+  function batch(statements: readonly SqlStatement[]): void {
+    checkStatements(statements)
+    if (statements.length === 0) return
+    db.transaction(() => {
+      for (const s of statements) execute(s.sql, s.bind)
+    })
+  }
+
+  return { execute, select, batch }
+}
+
+function isEmptySqlError(err: unknown): boolean {
+  return err instanceof Error && /empty SQL/i.test(err.message)
+}

@@ -1,0 +1,230 @@
+// The route table: every page of the app, its title and traits, and the bindings of the page registry.
+import type { Component } from 'vue'
+import { hasPushService, onOpenPageRequest, setAutoNotification } from '@/platform/push'
+import { getCurrentPages, navigateTo, registerPage, switchTab, type PageLoader, type RouteMeta } from '@/platform/router'
+
+export type ShareTarget = 'chat' | 'timeline'
+export type RoutePackage = 'main' | 'pages/bill-list' | 'pages/admin'
+
+export interface RouteEntry {
+  /** Page path without leading '/'. */
+  path: string
+  /** Navigation bar title when the page opens; '' for none. */
+  title: string
+  tabIndex?: 0 | 1 | 2
+  pullDownRefresh: boolean
+  sharing: readonly ShareTarget[]
+  package: RoutePackage
+  needLogin: boolean
+  /** The update pop-up: no navigation bar, drawn over the page beneath. */
+  popup?: boolean
+}
+
+const BOTH: readonly ShareTarget[] = ['chat', 'timeline']
+const CHAT: readonly ShareTarget[] = ['chat']
+
+function page(
+  path: string,
+  title: string,
+  traits: Partial<Omit<RouteEntry, 'path' | 'title'>> = {},
+): RouteEntry {
+  return {
+    path,
+    title,
+    pullDownRefresh: false,
+    sharing: [],
+    package: path.startsWith('pages/bill-list/') ? 'pages/bill-list' : path.startsWith('pages/admin/') ? 'pages/admin' : 'main',
+    needLogin: false,
+    ...traits,
+  }
+}
+
+const pullDown = { pullDownRefresh: true }
+const login = { needLogin: true }
+
+/** The 20 pages of the account service, in table order. */
+const accountPages: RouteEntry[] = [
+  page('pages/account/deactivate', '注销账号'),
+  page('pages/account/profile', '个人资料', login),
+  page('pages/account/bind-mobile', '绑定手机号码'),
+  page('pages/account/bind-email', '绑定电子邮箱'),
+  page('pages/account/merge-account', '合并账号'),
+  page('pages/account/crop-avatar', '头像裁剪'),
+  page('pages/account/login-passwordless', '用户登录'),
+  page('pages/account/login-password', '用户登录'),
+  page('pages/account/login-sms-code', '手机验证码登录'),
+  page('pages/account/login-email-code', '邮箱验证码登录'),
+  page('pages/account/register', '注册'),
+  page('pages/account/register-email', '邮箱验证码注册'),
+  page('pages/account/reset-password', '重置密码'),
+  page('pages/account/reset-password-email', '通过邮箱重置密码'),
+  page('pages/account/webview', ''),
+  page('pages/account/change-password', '修改密码'),
+  page('pages/account/register-admin', '注册管理员账号'),
+  page('pages/account/set-password', '设置密码'),
+  page('pages/account/complete-profile', '完善资料'),
+  page('pages/account/realname-verify', '实名认证'),
+]
+
+/** Every page, in table order; the first is the entry page. */
+export const routes: readonly RouteEntry[] = Object.freeze([
+  page('pages/index/index', 'KAVELTO ', { tabIndex: 0, ...pullDown, sharing: BOTH }),
+  page('pages/privacy/article', '协议'),
+  page('pages/app-update/update-popup', '', { popup: true }),
+  page('pages/add-bill/add-bill', '记一笔'),
+  page('pages/groups/current', '账单详情', { tabIndex: 1, ...pullDown, sharing: BOTH }),
+  page('pages/groups/list', '我的账单', { ...pullDown, sharing: CHAT, ...login }),
+  page('pages/groups/detail', '账单详情', { sharing: BOTH, ...login }),
+  page('pages/groups/create', '创建账单'),
+  page('pages/groups/settings', '账单设置', { sharing: BOTH, ...login }),
+  page('pages/groups/export', '账单导出', login),
+  page('pages/groups/operation-log', '操作记录', { ...pullDown, ...login }),
+  page('pages/stats/stats', '统计分析', { ...pullDown, ...login }),
+  page('pages/stats/detail', '统计明细'),
+  page('pages/item-types/manage', '收支类型管理'),
+  page('pages/ucenter/ucenter', '我的', { tabIndex: 2, sharing: CHAT }),
+  page('pages/notifications/list', '消息通知', pullDown),
+  page('pages/ucenter/announcement/index', '系统公告', pullDown),
+  page('pages/ucenter/announcement/detail', '公告详情'),
+  page('pages/ucenter/settings/settings', '设置'),
+  page('pages/ucenter/payment-preference/payment-preference', '收款倾向', login),
+  page('pages/ucenter/sync-status/sync-status', '同步状态', pullDown),
+  page('pages/ucenter/feedback/feedback', '用户反馈', login),
+  page('pages/ucenter/feedback/manage', '反馈管理', pullDown),
+  page('pages/ucenter/feedback/detail', '反馈详情'),
+  page('pages/ucenter/about/about', '关于'),
+  page('pages/bill/join', '加入账单'),
+  ...accountPages,
+  page('pages/bill-list/add', '添加条目', login),
+  page('pages/bill-list/settlement', '账单结算', login),
+  page('pages/bill-list/add-participant', '分摊人员及方式', login),
+  page('pages/bill-list/add-payer', '付款人', login),
+  page('pages/admin/console', '管理中心', { ...pullDown, ...login }),
+  page('pages/admin/bill-detail', '账单只读详情', { ...pullDown, ...login }),
+])
+
+/** The login guard block: the sign-in page, the pages that need a sign-in, and the reply rule. */
+export const loginRouter = Object.freeze({
+  loginPage: 'pages/account/login-password',
+  needLogin: Object.freeze([
+    '/pages/account/profile',
+    '/pages/bill-list/add',
+    '/pages/bill-list/settlement',
+    '/pages/bill-list/add-participant',
+    '/pages/bill-list/add-payer',
+    '/pages/groups/list',
+    '/pages/groups/detail',
+    '/pages/groups/settings',
+    '/pages/groups/export',
+    '/pages/groups/operation-log',
+    '/pages/stats/stats',
+    '/pages/ucenter/payment-preference/payment-preference',
+    '/pages/ucenter/feedback/feedback',
+    '/pages/admin/console',
+    '/pages/admin/bill-detail',
+  ]),
+  /** A reply reporting a missing or expired sign-in leads to the sign-in page (through handleNotLogin). */
+  resToLogin: true,
+})
+
+export const displayDefaults = Object.freeze({
+  backgroundColor: '#F5F5F5',
+  navigationBarBackgroundColor: '#FFFFFF',
+  navigationBarTextStyle: 'black',
+  navigationBarTitleText: 'KAVELTO',
+  enablePullDownRefresh: false,
+  darkMode: false,
+  fallbackLocale: 'zh-Hans',
+  orientation: 'portrait',
+  versionName: '1.2.0',
+  versionCode: 10200,
+})
+
+/** Milliseconds. */
+export const networkTimeout = Object.freeze({ request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 })
+
+/** The tab bar declared for the platform; the visible one is drawn by CustomTabbar. */
+export const tabBar = Object.freeze({
+  color: '#7A7E83',
+  selectedColor: '#4A90D9',
+  backgroundColor: '#FFFFFF',
+  list: Object.freeze([
+    { pagePath: 'pages/index/index', text: '首页', glyph: '\ue662', selectedGlyph: '\ue663' },
+    { pagePath: 'pages/groups/current', text: '账单', glyph: '\ue6b1', selectedGlyph: '\ue6c2' },
+    { pagePath: 'pages/ucenter/ucenter', text: '我的', glyph: '\ue699', selectedGlyph: '\ue69d' },
+  ]),
+})
+
+const routeByPath = new Map(routes.map((r) => [r.path, r]))
+
+/** The table entry of a path ('pages/..' or '/pages/..', query ignored). */
+export function findRoute(path: string): RouteEntry | undefined {
+  return routeByPath.get(path.split('?')[0].replace(/^\//, ''))
+}
+
+/**
+ * An address from outside the app (a push payload, a notification tap) as an in-app page url, or ''
+ * when it is not a page of the table: only '/pages/..' paths with an optional query are followed.
+ */
+export function toInAppPageUrl(raw: unknown): string {
+  if (typeof raw !== 'string') return ''
+  let url = raw.trim()
+  if (url.startsWith('pages/')) url = '/' + url
+  // No scheme, host, fragment, blank, backslash or dot segment can pass.
+  if (!/^\/pages\/[\w\-/]+(\?[^\s#\\]*)?$/.test(url)) return ''
+  return findRoute(url) ? url : ''
+}
+
+// ---- page registry ----
+
+const placeholder: PageLoader = () => import('@/pages/placeholder.vue')
+const accountUnavailable: PageLoader = () => import('@/pages/account/unavailable.vue')
+
+/** Pages built so far; every other route shows the placeholder (account routes the account notice). */
+const loaders: Record<string, PageLoader> = {
+  'pages/index/index': () => import('@/pages/index/index.vue'),
+  'pages/privacy/article': () => import('@/pages/privacy/article.vue'),
+  'pages/account/profile': () => import('@/pages/account/profile.vue'),
+  'pages/account/login-password': () => import('@/pages/account/login-password.vue'),
+  'pages/account/register': () => import('@/pages/account/register.vue'),
+  'pages/account/webview': () => import('@/pages/account/webview.vue'),
+  'pages/account/change-password': () => import('@/pages/account/change-password.vue'),
+  'pages/account/register-admin': () => import('@/pages/account/register-admin.vue'),
+}
+
+export function toRouteMeta(entry: RouteEntry): RouteMeta {
+  const meta: RouteMeta = { title: entry.title, pullDownRefresh: entry.pullDownRefresh }
+  if (entry.tabIndex !== undefined) meta.tabIndex = entry.tabIndex
+  if (entry.popup) Object.assign(meta, { navigationStyle: 'custom', transparent: true })
+  return meta
+}
+
+function loaderOf(entry: RouteEntry): Component | PageLoader {
+  return loaders[entry.path] ?? (entry.path.startsWith('pages/account/') ? accountUnavailable : placeholder)
+}
+
+/** Binds every route of the table to its page, in table order, and wires notification taps to pages. */
+export function registerPages(): void {
+  for (const entry of routes) registerPage(entry.path, loaderOf(entry), toRouteMeta(entry))
+  setTimeout(wireOpenPageRequests, 0)
+}
+
+function wireOpenPageRequests(): void {
+  if (!hasPushService()) return
+  onOpenPageRequest((path) => void openRequestedPage(path))
+  setAutoNotification(false)
+}
+
+/** Opens the page a tapped system notification names, when it is a page of the table and not already on top. */
+export async function openRequestedPage(path: unknown): Promise<void> {
+  const url = toInAppPageUrl(path)
+  if (!url) return
+  const pages = getCurrentPages()
+  if (pages.length && pages[pages.length - 1].fullPath === url) return
+  try {
+    await navigateTo(url)
+  } catch (err) {
+    const errMsg = String((err as { errMsg?: unknown } | null)?.errMsg ?? '')
+    if (errMsg.includes('tabbar')) await switchTab(url.split('?')[0]).catch(() => undefined)
+  }
+}
