@@ -7,6 +7,7 @@ import { emit, on } from '@/platform/bus'
 import type { LaunchOptions, PageNotFoundEvent } from '@/platform/hooks'
 import { getPushClientId, hasPushService, onPushMessage, type PushMessage } from '@/platform/push'
 import { navigateTo } from '@/platform/router'
+import { requestPersistentStorage } from '@/platform/service-worker'
 import { showToast } from '@/platform/ui'
 import { checkForUpdate, appUpdater } from '@/common/app-updater'
 import { authSession } from '@/common/auth'
@@ -212,6 +213,8 @@ export function syncUserStore(): boolean {
 export async function initOfflineSync(): Promise<void> {
   if (rootState.offlineSyncReady || !signedIn()) return
   rootState.offlineSyncReady = true
+  // The mirror and outbox now hold a user's writes: ask the browser not to evict them.
+  void requestPersistentStorage()
   try {
     await startOfflineSync()
   } catch {

@@ -39,13 +39,13 @@ export const globalComponentTags: ReadonlyArray<readonly [tag: string, component
   ['member-avatar', MemberAvatar],
 ]
 
-/** Reports every view error, then hands it to the handler installed before (or the console when none). */
+/** Reports every view error, then hands it to the handler installed before (or, in development, the console when none). */
 function wrapErrorHandler(app: App): void {
   const previous = app.config.errorHandler
   app.config.errorHandler = (err, instance, info) => {
     reportError(err, { source: 'view_error', stage: typeof info === 'string' ? info : '', fatal: false })
     if (previous) previous(err, instance, info)
-    else console.error(err)
+    else if (import.meta.env.DEV) console.error(err)
   }
 }
 

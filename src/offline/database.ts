@@ -5,6 +5,7 @@
 //
 // Table and column names only ever come from `localTables` below; every value
 // is bound.
+import { reportDatabaseLocked } from '@/platform/tab-lock'
 import {
   isDatabaseSupported,
   onDatabaseLost,
@@ -667,6 +668,7 @@ async function openPlatform(): Promise<Backend> {
       platformUnavailable = true
       return useMemory(memory)
     }
+    if ((err as DatabaseError | null)?.errCode === 'DB_LOCKED') reportDatabaseLocked()
     throw err
   }
   platformOpened = true

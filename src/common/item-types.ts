@@ -1,0 +1,389 @@
+// Item types: the built-in categories, bill types and personal types, the icons custom types may use,
+// the mirror helpers for both custom kinds, and the option list the item choosers offer.
+import { importObject, type CloudReply } from '@/platform/cloud'
+import { fetchWithCache } from '@/common/cache'
+import { queryMirror, replaceItemTypeScope, type MirrorRecord } from '@/offline/mirror'
+import { listOperations, type OperationView } from '@/offline/outbox'
+
+export type ItemCategory = 'expense' | 'income'
+
+export interface BuiltInCategory {
+  id: string
+  name: string
+  icon: string
+  color: string
+  /** Extra table only: the direction. */
+  type?: ItemCategory
+}
+
+export interface ItemTypeOption {
+  value: string
+  label: string
+  icon: string
+  color: string
+  enabled: boolean
+  /** Bill types only. */
+  source?: 'bill_custom'
+  creatorUserId?: string
+  creatorName?: string
+}
+
+export interface BillCustomItemType {
+  _id: string
+  value: string
+  label: string
+  icon: string
+  icon_name: string
+  category: ItemCategory
+  bill_id?: string
+  creator_user_id?: string
+  creator_name: string
+  creator_name_snapshot?: string
+  in_current_user_library?: boolean
+  create_time?: number | string
+  source: 'bill_custom'
+  sync_status?: string
+  is_deleted?: boolean
+  [field: string]: unknown
+}
+
+export interface PersonalItemType {
+  _id: string
+  server_id?: string
+  value: string
+  owner_user_id?: string
+  label: string
+  icon: string
+  icon_name: string
+  category: ItemCategory
+  source: 'personal'
+  sync_status?: string
+  is_deleted?: boolean
+  create_time?: number | string
+  modified_time?: number | string
+  [field: string]: unknown
+}
+
+export const billCustomItemTypeEntity = 'bill-custom-item-type'
+export const userItemTypeEntity = 'user-item-type'
+export const CUSTOM_TYPE_PREFIX = 'custom:'
+export const DEFAULT_TYPE_ICON = 'folder-add-filled'
+export const DEFAULT_CREATOR_NAME = '账单成员'
+
+export const BUILTIN_TYPES_CACHE_PREFIX = 'item-types:list:v4:'
+export const BUILTIN_TYPES_TTL = 300_000
+export const BILL_TYPES_CACHE_PREFIX = 'item-types:bill:v1:'
+export const BILL_TYPES_TTL = 30_000
+/** Most queued operations read for one personal type. */
+const PENDING_OPS_LIMIT = 500
+
+const entry = (id: string, name: string, icon: string, color: string): BuiltInCategory => Object.freeze({ id, name, icon, color })
+const extra = (id: string, name: string, type: ItemCategory, icon: string, color: string): BuiltInCategory =>
+  Object.freeze({ id, name, type, icon, color })
+
+/** Built-in expense categories, in the order of the option list. */
+export const expenseCategories: readonly BuiltInCategory[] = Object.freeze([
+  entry('food', '餐饮', 'shop-filled', '#FF6B35'),
+  entry('transport', '交通', 'navigate-filled', '#4A90D9'),
+  entry('shopping', '购物', 'cart-filled', '#E74C3C'),
+  entry('entertainment', '娱乐', 'fire-filled', '#F39C12'),
+  entry('ticket', '门票', 'paperplane-filled', '#D35400'),
+  entry('housing', '住房', 'home-filled', '#8E44AD'),
+  entry('digital', '数码', 'settings-filled', '#607D8B'),
+  entry('medical', '医疗', 'auth-filled', '#27AE60'),
+  entry('communication', '通讯', 'phone-filled', '#00BCD4'),
+  entry('clothing', '服饰', 'person-filled', '#E91E63'),
+  entry('gift', '礼物', 'gift-filled', '#9C27B0'),
+  entry('other_expense', '其他', 'upload-filled', '#795548'),
+])
+
+/** Built-in income categories, in the order of the option list. */
+export const incomeCategories: readonly BuiltInCategory[] = Object.freeze([
+  entry('salary', '工资', 'plus-filled', '#4CAF50'),
+  entry('parttime', '兼职', 'personadd-filled', '#9C27B0'),
+  entry('redpacket', '红包', 'wallet-filled', '#F44336'),
+  entry('refund', '退款', 'redo-filled', '#00BCD4'),
+  entry('transfer', '转账', 'staff-filled', '#2196F3'),
+  entry('other_income', '其他', 'download-filled', '#795548'),
+])
+
+/** Ids the lookup knows (older items carry them) that are never offered for choice. */
+export const extraCategories: readonly BuiltInCategory[] = Object.freeze([
+  extra('education', '教育', 'expense', 'font', '#3498DB'),
+  extra('beauty', '美妆', 'expense', 'heart-filled', '#FF4081'),
+  extra('pet', '宠物', 'expense', 'heart', '#FF9800'),
+  extra('sport', '运动', 'expense', 'medal-filled', '#4CAF50'),
+  extra('sports', '运动', 'expense', 'medal-filled', '#4CAF50'),
+  extra('travel', '旅行', 'expense', 'map-filled', '#2196F3'),
+  extra('bonus', '奖金', 'income', 'medal-filled', '#FF9800'),
+  extra('investment', '投资', 'income', 'wallet', '#2196F3'),
+  extra('transfer_in', '转账', 'income', 'download-filled', '#2196F3'),
+])
+
+export const fallbackCategory: BuiltInCategory = Object.freeze({ id: 'unknown', name: '未知', icon: 'upload-filled', color: '#999' })
+
+/** The 40 icons custom types may use, in the order the management page offers them, with their colours. */
+export const itemTypeIconColors: Readonly<Record<string, string>> = Object.freeze({
+  'color-filled': '#E056A0',
+  'tune-filled': '#607D8B',
+  'calendar-filled': '#8E44AD',
+  'notification-filled': '#F39C12',
+  'vip-filled': '#D4A017',
+  'location-filled': '#E74C3C',
+  'star-filled': '#FF9800',
+  'folder-add-filled': '#795548',
+  'email-filled': '#4A90D9',
+  'chatboxes-filled': '#27AE60',
+  'contact-filled': '#607D8B',
+  'chatbubble-filled': '#00BCD4',
+  compose: '#3478C4',
+  'sound-filled': '#C97818',
+  'videocam-filled': '#8E44AD',
+  'image-filled': '#3498DB',
+  'locked-filled': '#59636B',
+  'camera-filled': '#D35400',
+  'flag-filled': '#D94848',
+  'gear-filled': '#66707A',
+  'cloud-upload-filled': '#4A90D9',
+  'cloud-download-filled': '#00A3A3',
+  'images-filled': '#9C27B0',
+  'undo-filled': '#50B887',
+  'map-pin': '#E74C3C',
+  'map-pin-ellipse': '#D35400',
+  'eye-filled': '#4A90D9',
+  'mic-filled': '#9C27B0',
+  'micoff-filled': '#607D8B',
+  'chat-filled': '#00BCD4',
+  'help-filled': '#F39C12',
+  'info-filled': '#3498DB',
+  'circle-filled': '#50B887',
+  'refresh-filled': '#27AE60',
+  reload: '#4A90D9',
+  link: '#3478C4',
+  weixin: '#07C160',
+  qq: '#12B7F5',
+  weibo: '#E6162D',
+  pyq: '#4CAF50',
+})
+
+export const itemTypeIconOptions: readonly string[] = Object.freeze(Object.keys(itemTypeIconColors))
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== ''
+const textOf = (v: unknown) => (present(v) ? String(v) : '')
+
+/** "income" stays; every other value, missing included, is "expense". */
+export function normalizeItemCategory(value: unknown): ItemCategory {
+  return value === 'income' ? 'income' : 'expense'
+}
+
+function findIn(table: readonly BuiltInCategory[], id: string): BuiltInCategory | undefined {
+  return table.find((c) => c.id === id)
+}
+
+/**
+ * The built-in category of an id: from the direction's own table, else the other direction's, else the
+ * extra table, else the fallback category.
+ */
+export function getCategory(id: unknown, direction: unknown = 'expense'): BuiltInCategory {
+  const key = textOf(id)
+  const [own, other] =
+    normalizeItemCategory(direction) === 'income' ? [incomeCategories, expenseCategories] : [expenseCategories, incomeCategories]
+  return findIn(own, key) ?? findIn(other, key) ?? findIn(extraCategories, key) ?? fallbackCategory
+}
+
+export function pickAllowedTypeIcon(icon: unknown): string {
+  const name = textOf(icon)
+  return Object.hasOwn(itemTypeIconColors, name) ? name : DEFAULT_TYPE_ICON
+}
+
+export function getTypeIconColor(icon: unknown): string {
+  return itemTypeIconColors[pickAllowedTypeIcon(icon)] || '#4A90D9'
+}
+
+export function toItemTypeOptions(categories: readonly BuiltInCategory[]): ItemTypeOption[] {
+  return categories.map((c) => ({ value: c.id, label: c.name, icon: c.icon, color: c.color, enabled: true }))
+}
+
+const expenseTypeOptions: readonly ItemTypeOption[] = toItemTypeOptions(expenseCategories)
+const incomeTypeOptions: readonly ItemTypeOption[] = toItemTypeOptions(incomeCategories)
+
+const copies = (options: readonly ItemTypeOption[]) => options.map((o) => ({ ...o }))
+
+/** The built-in options of a direction (12 expense or 6 income). */
+export async function getBuiltinTypeOptions(direction: unknown): Promise<ItemTypeOption[]> {
+  return copies(normalizeItemCategory(direction) === 'income' ? incomeTypeOptions : expenseTypeOptions)
+}
+
+function iconPair(record: MirrorRecord): { icon: string; icon_name: string } {
+  return {
+    icon: textOf(record.icon) || textOf(record.icon_name) || DEFAULT_TYPE_ICON,
+    icon_name: textOf(record.icon_name) || textOf(record.icon) || DEFAULT_TYPE_ICON,
+  }
+}
+
+function idFromValue(value: unknown): string {
+  const text = textOf(value)
+  return text.startsWith(CUSTOM_TYPE_PREFIX) ? text.slice(CUSTOM_TYPE_PREFIX.length) : ''
+}
+
+export function normalizeBillCustomItemType(record: MirrorRecord | null | undefined): BillCustomItemType {
+  const r = record ?? {}
+  const id = textOf(r._id) || textOf(r.server_id) || idFromValue(r.value)
+  return {
+    ...r,
+    _id: id,
+    value: textOf(r.value) || CUSTOM_TYPE_PREFIX + id,
+    label: textOf(r.label),
+    ...iconPair(r),
+    category: normalizeItemCategory(r.category),
+    source: 'bill_custom',
+    creator_name: textOf(r.creator_name) || textOf(r.creator_name_snapshot) || DEFAULT_CREATOR_NAME,
+  }
+}
+
+export function normalizePersonalItemType(record: MirrorRecord | null | undefined): PersonalItemType {
+  const r = record ?? {}
+  const id = textOf(r._id) || textOf(r.server_id)
+  return { ...r, _id: id, value: id, label: textOf(r.label), ...iconPair(r), category: normalizeItemCategory(r.category), source: 'personal' }
+}
+
+export function toBillCustomTypeOptions(types: readonly MirrorRecord[] | null | undefined): ItemTypeOption[] {
+  return (types ?? []).map((t) => {
+    const icon = textOf(t.icon) || textOf(t.icon_name) || DEFAULT_TYPE_ICON
+    return {
+      value: textOf(t.value),
+      label: textOf(t.label),
+      icon,
+      color: getTypeIconColor(icon),
+      enabled: true,
+      source: 'bill_custom',
+      creatorUserId: textOf(t.creator_user_id),
+      creatorName: textOf(t.creator_name) || textOf(t.creator_name_snapshot),
+    }
+  })
+}
+
+/** The current time as YYYY-MM-DDTHH:mm:ss.sssZ. */
+export function nowIsoString(): string {
+  return new Date().toISOString()
+}
+
+function timeOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
+  if (typeof value !== 'string' || value === '') return 0
+  const ms = Date.parse(value)
+  return Number.isFinite(ms) ? ms : Number(value) || 0
+}
+
+/** A bill's types of one direction from the mirror, oldest first; none without a bill id. */
+export async function listLocalBillCustomItemTypes(billId: unknown, direction: unknown): Promise<BillCustomItemType[]> {
+  const id = textOf(billId)
+  // The mirror ignores an empty filter: without this, every bill's types would be listed.
+  if (!id) return []
+  const rows = await queryMirror(billCustomItemTypeEntity, { bill_id: id, category: normalizeItemCategory(direction) })
+  return rows
+    .map((row, index) => ({ row, index, time: timeOf(row.create_time) }))
+    .sort((a, b) => a.time - b.time || a.index - b.index)
+    .map(({ row }) => normalizeBillCustomItemType(row))
+}
+
+/** A user's personal types of one direction from the mirror, last modified first; none for a guest. */
+export async function listLocalPersonalItemTypes(userId: unknown, direction: unknown): Promise<PersonalItemType[]> {
+  const uid = textOf(userId)
+  if (!uid) return []
+  const rows = await queryMirror(userItemTypeEntity, { owner_user_id: uid, category: normalizeItemCategory(direction) })
+  return rows.map(normalizePersonalItemType)
+}
+
+/** Replaces a bill's types of one direction in the mirror by the server's (pending local rows stay). */
+export async function replaceLocalBillCustomItemTypes(
+  billId: unknown,
+  direction: unknown,
+  serverTypes: readonly MirrorRecord[] | null | undefined,
+): Promise<BillCustomItemType[]> {
+  const id = textOf(billId)
+  if (!id) return []
+  const category = normalizeItemCategory(direction)
+  const records = (serverTypes ?? [])
+    .filter((t): t is MirrorRecord => !!t && typeof t === 'object')
+    .map((t) => ({
+      ...t,
+      _id: textOf(t._id) || idFromValue(t.value),
+      bill_id: id,
+      category,
+      icon_name: textOf(t.icon_name) || textOf(t.icon),
+      sync_status: 'synced',
+      is_deleted: false,
+    }))
+    .filter((t) => t._id !== '')
+  await replaceItemTypeScope(billCustomItemTypeEntity, records, { bill_id: id, category })
+  return records.map(normalizeBillCustomItemType)
+}
+
+/** Queued operations (pending, retry or failed; newest first) of one personal type. */
+export async function listPendingPersonalItemTypeOps(typeId: unknown): Promise<OperationView[]> {
+  const id = textOf(typeId)
+  if (!id) return []
+  const ops = await listOperations({ limit: PENDING_OPS_LIMIT })
+  return ops.filter((op) => op.entityType === userItemTypeEntity && (op.entityId === id || op.localId === id))
+}
+
+interface ItemCategoryObject {
+  listBill(billId: string, direction: ItemCategory): Promise<CloudReply>
+}
+
+let itemCategoryCloud: ItemCategoryObject | null = null
+
+function itemCategory(): ItemCategoryObject | null {
+  try {
+    itemCategoryCloud ??= importObject<ItemCategoryObject>('item-category', { customUI: true })
+  } catch {
+    return null
+  }
+  return itemCategoryCloud
+}
+
+/**
+ * A bill's types of one direction from the server, written into the mirror, as options. A failed reply
+ * gives none; a raised call rejects.
+ */
+export async function fetchBillCustomItemTypes(direction: unknown, billId: unknown): Promise<ItemTypeOption[]> {
+  const id = textOf(billId)
+  const cloud = itemCategory()
+  if (!id || !cloud) return []
+  const category = normalizeItemCategory(direction)
+  const reply = await cloud.listBill(id, category)
+  if (!reply || reply.errCode !== 0 || !Array.isArray(reply.types)) return []
+  return toBillCustomTypeOptions(await replaceLocalBillCustomItemTypes(id, category, reply.types))
+}
+
+async function loadBillTypeOptions(category: ItemCategory, billId: string): Promise<ItemTypeOption[]> {
+  let local: BillCustomItemType[]
+  try {
+    local = await listLocalBillCustomItemTypes(billId, category)
+  } catch {
+    return fetchBillCustomItemTypes(category, billId).catch(() => [])
+  }
+  if (local.length > 0) {
+    // The refreshed mirror serves the next load after the cache lifetime.
+    fetchBillCustomItemTypes(category, billId).catch(() => undefined)
+    return toBillCustomTypeOptions(local)
+  }
+  return fetchBillCustomItemTypes(category, billId).catch(() => toBillCustomTypeOptions(local))
+}
+
+/** The options a chooser offers for one direction: the built-ins, then the bill's own types when a bill is given. */
+export async function getItemTypeOptions(direction: unknown, billId?: unknown): Promise<ItemTypeOption[]> {
+  const category = normalizeItemCategory(direction)
+  const builtIn = await fetchWithCache(BUILTIN_TYPES_CACHE_PREFIX + category, () => getBuiltinTypeOptions(category), {
+    ttl: BUILTIN_TYPES_TTL,
+    storage: true,
+  })
+  const id = textOf(billId)
+  // Copies, so that a caller changing an option does not change the cached list.
+  if (!id) return copies(builtIn)
+  const billTypes = await fetchWithCache(BILL_TYPES_CACHE_PREFIX + id + ':' + category, () => loadBillTypeOptions(category, id), {
+    ttl: BILL_TYPES_TTL,
+  })
+  return copies([...builtIn, ...billTypes])
+}
