@@ -5,8 +5,15 @@ import { redirectTo } from '@/platform/router'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { checkSignUp, failureMessage, withRedirect } from './account-form'
 
+export interface SignUpForm {
+  username: string
+  nickname: string
+  password: string
+  confirmPassword: string
+}
+
 export function useSignUp(kind: 'user' | 'admin') {
-  const form = reactive({ username: '', nickname: '', password: '', confirmPassword: '' })
+  const form: SignUpForm = reactive({ username: '', nickname: '', password: '', confirmPassword: '' })
   const submitting = ref(false)
   const redirectUrl = ref('')
 
