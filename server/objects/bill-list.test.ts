@@ -85,6 +85,10 @@ describe('createBill and getBillMembers', () => {
     expect(clash).toEqual({ errCode: 'JOIN_CODE_EXISTS', errMsg: '邀请码已被占用，请重试' })
     expect(bed.db.prepare('SELECT count(*) FROM bills').pluck().get()).toBe(1)
 
+    // A finished bill is still live: it can be restored, and its code still joins it.
+    bed.db.prepare(`UPDATE bills SET status = 'finished' WHERE id = ?`).run(billId)
+    expect((await bills('createBill', [newBill({ name: '另一个' })])).errCode).toBe('JOIN_CODE_EXISTS')
+
     bed.db.prepare(`UPDATE bills SET status = 'dissolved' WHERE id = ?`).run(billId)
     expect((await bills('createBill', [newBill({ name: '另一个' })])).errCode).toBe(0)
   })
