@@ -27,11 +27,12 @@ function readJson(path) {
   }
 }
 
-// Type-check: one test each for the client, the server and the browser tests.
+// Type-check: one test each for the client, the server, the browser tests and the benchmarks.
 for (const [label, args] of [
   ['typecheck client', [bin('vue-tsc'), '--noEmit', '-p', 'tsconfig.json']],
   ['typecheck server', [bin('tsc'), '--noEmit', '-p', 'tsconfig.server.json']],
   ['typecheck browser tests', [bin('tsc'), '--noEmit', '-p', 'tsconfig.e2e.json']],
+  ['typecheck benchmarks', [bin('tsc'), '--noEmit', '-p', 'tsconfig.bench.json']],
 ]) {
   if (run(label, args[0], args.slice(1))) totals.passed++
   else totals.failed++

@@ -257,7 +257,7 @@ function refusal(opId: string, err: DomainError): Failed {
   return { opId, errCode: err.code, errMsg: err.message, ...(permanent ? { permanent: true, failureType: 'validation' } : {}) }
 }
 
-/** Applies one operation in its own savepoint: a refusal undoes exactly its own writes. */
+/** Applies one operation in its own transaction: it commits alone, and a refusal undoes exactly its own writes. */
 function pushOne(ctx: CallContext, uid: string, clientId: string, raw: unknown): Outcome | { failed: Failed } {
   const rawOpId = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>).opId : undefined
   const opId = typeof rawOpId === 'string' ? rawOpId : ''
@@ -296,8 +296,11 @@ function readCursor(ctx: CallContext, value: unknown): number {
 }
 
 export const syncData: RemoteObject = {
-  /** `{ clientId, operations }` → `{ confirmed, conflicts, failed }`, one entry per operation that has an id. */
-  pushOperations(ctx, input) {
+  /**
+   * `{ clientId, operations }` → `{ confirmed, conflicts, failed }`, one entry per operation that has an id.
+   * Async so that it runs outside the call's wrapping transaction: each operation commits on its own.
+   */
+  async pushOperations(ctx, input) {
     const uid = ctx.requireUser()
     const fields = asRecord(input)
     const operations = fields.operations
