@@ -1,17 +1,8 @@
 import { expect, test } from '@playwright/test'
-import { createTestServer, type TestServer } from './support/server.ts'
+import { useSuiteServer } from './support/server.ts'
 import { accountPage, expectSignedIn, giveConsent, signIn, signUp, uniqueUser } from './support/session.ts'
 
-let server: TestServer
-
-test.beforeAll(async () => {
-  server = await createTestServer()
-  await server.start()
-})
-
-test.afterAll(async () => {
-  await server?.dispose()
-})
+const server = useSuiteServer()
 
 test('sign up, stay signed in across a reload, sign out', async ({ page }) => {
   const user = uniqueUser('signup')

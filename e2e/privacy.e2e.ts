@@ -1,19 +1,10 @@
 import { expect, test, type Page } from '@playwright/test'
-import { createTestServer, type TestServer } from './support/server.ts'
+import { useSuiteServer } from './support/server.ts'
 import { giveConsent, signUp, uniqueUser } from './support/session.ts'
 
 // Every test starts on a fresh browser profile (Playwright's page fixture has its own context),
 // so no consent is stored.
-let server: TestServer
-
-test.beforeAll(async () => {
-  server = await createTestServer()
-  await server.start()
-})
-
-test.afterAll(async () => {
-  await server?.dispose()
-})
+const server = useSuiteServer()
 
 const shown = (page: Page, route: string) => page.locator(`section.kv-page[data-route="${route}"]`).filter({ visible: true })
 const gateDialog = (page: Page, title: string) => page.getByTestId('privacy-gate').getByRole('dialog', { name: title })

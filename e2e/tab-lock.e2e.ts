@@ -1,17 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
-import { createTestServer, type TestServer } from './support/server.ts'
+import { useSuiteServer } from './support/server.ts'
 import { signUp, uniqueUser } from './support/session.ts'
 
-let server: TestServer
-
-test.beforeAll(async () => {
-  server = await createTestServer()
-  await server.start()
-})
-
-test.afterAll(async () => {
-  await server?.dispose()
-})
+const server = useSuiteServer()
 
 const notice = (page: Page) => page.getByRole('alertdialog', { name: '应用已在另一个标签页中打开' })
 

@@ -1,5 +1,6 @@
 // Each browser suite owns a stand-in server: a free port picked once and a
 // temporary data folder, so it can be stopped and restarted on the same origin.
+import { test } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -82,4 +83,34 @@ export async function createTestServer(): Promise<TestServer> {
     },
   }
   return server
+}
+
+/** One server for the whole suite: started before its first test, removed after its last. */
+export function useSuiteServer(): TestServer {
+  let current: TestServer | undefined
+  test.beforeAll(async () => {
+    current = await createTestServer()
+    await current.start()
+  })
+  test.afterAll(async () => {
+    await current?.dispose()
+  })
+  const started = (): TestServer => {
+    if (!current) throw new Error('the suite server is created in beforeAll')
+    return current
+  }
+  return {
+    get port() {
+      return started().port
+    },
+    get baseURL() {
+      return started().baseURL
+    },
+    get dataDir() {
+      return started().dataDir
+    },
+    start: () => started().start(),
+    stop: () => started().stop(),
+    dispose: () => started().dispose(),
+  }
 }
