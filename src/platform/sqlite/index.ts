@@ -61,6 +61,11 @@ let current: Connection | null = null
 // Set by a granted takeover: the next open waits for the lock instead of
 // giving up, since the owner may still be finishing its own start.
 let takeoverGranted = false
+// After a reload the previous document's worker may still hold the lock for a
+// moment: the first open of a document waits that long before telling the user
+// another tab has the app. Later opens give up at once.
+const RELOAD_GRACE_MS = 1500
+let firstOpen = true
 
 /** Synchronous guess whether this browser can keep the database (the open may still refuse). */
 export function isDatabaseSupported(): boolean {
@@ -104,8 +109,9 @@ export function openDatabase(name: string): Promise<SqlDatabase> {
     const detail = err instanceof Error ? err.message : String(err)
     return Promise.reject(new DatabaseError('DB_UNAVAILABLE', `${UNAVAILABLE_MESSAGE}: ${detail}`))
   }
-  const waitMs = takeoverGranted ? TAKEOVER_TIMEOUT_MS : 0
+  const waitMs = takeoverGranted ? TAKEOVER_TIMEOUT_MS : firstOpen ? RELOAD_GRACE_MS : 0
   takeoverGranted = false
+  firstOpen = false
   const conn = startConnection(name, worker, waitMs)
   current = conn
   return conn.ready
