@@ -190,6 +190,13 @@ const loaders: Record<string, PageLoader> = {
   'pages/account/webview': () => import('@/pages/account/webview.vue'),
   'pages/account/change-password': () => import('@/pages/account/change-password.vue'),
   'pages/account/register-admin': () => import('@/pages/account/register-admin.vue'),
+  'pages/bill-list/add': () => import('@/pages/bill-list/add.vue'),
+  'pages/bill-list/add-participant': () => import('@/pages/bill-list/add-participant.vue'),
+  'pages/bill-list/add-payer': () => import('@/pages/bill-list/add-payer.vue'),
+  'pages/groups/current': () => import('@/pages/groups/current.vue'),
+  'pages/groups/list': () => import('@/pages/groups/list.vue'),
+  'pages/groups/create': () => import('@/pages/groups/create.vue'),
+  'pages/groups/detail': () => import('@/pages/groups/detail.vue'),
 }
 
 export function toRouteMeta(entry: RouteEntry): RouteMeta {

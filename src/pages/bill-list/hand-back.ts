@@ -113,6 +113,7 @@ export function readTextMap(raw: unknown): TextMap {
 
 /** The map's value for an id, own keys only; '' when absent. */
 export function mapValue(map: Readonly<Record<string, unknown>> | null | undefined, id: string): string {
-  if (!map || !Object.hasOwn(map, id)) return ''
+  // `in` first: a reactive map tracks it, so a key added later is noticed (Object.hasOwn is not tracked)
+  if (!map || !(id in map) || !Object.hasOwn(map, id)) return ''
   return valueText(map[id]) ?? ''
 }

@@ -1,0 +1,3 @@
+export { default as GroupDetailView } from './GroupDetailView.vue'
+export type { GroupStatus } from './use-group-detail'
+export type { MissingReason } from './group-detail'
