@@ -118,12 +118,42 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
     return rows
   }
 
+  // A statement with bound values, compiled once per batch and reused for every
+  // later statement of the same text (the mirror writes many rows alike).
+  function runCached(cache: Map<string, PreparedStatement>, sql: string, values: SqlBindValue[]): void {
+    let stmt = cache.get(sql)
+    if (stmt) {
+      stmt.reset(true)
+    } else {
+      const first = prepareFirst(sql)
+      if (hasStatement(first.rest)) {
+        first.stmt.finalize()
+        throw new DatabaseError('SQL_ERROR', 'Bound values need a single statement')
+      }
+      stmt = first.stmt
+      cache.set(sql, stmt)
+    }
+    bindChecked(stmt, values)
+    while (stmt.step()) {
+      /* rows of a write are not read */
+    }
+  }
+
   function batch(statements: readonly SqlStatement[]): void {
     checkStatements(statements)
     if (statements.length === 0) return
-    db.transaction(() => {
-      for (const s of statements) execute(s.sql, s.bind)
-    })
+    const cache = new Map<string, PreparedStatement>()
+    try {
+      db.transaction(() => {
+        for (const s of statements) {
+          const values = checkBind(s.bind)
+          if (values.length === 0) execute(s.sql)
+          else runCached(cache, s.sql, values)
+        }
+      })
+    } finally {
+      for (const stmt of cache.values()) stmt.finalize()
+    }
   }
 
   return { execute, select, batch }
