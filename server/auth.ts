@@ -19,11 +19,15 @@ export interface Caller {
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-export function issueToken(db: DB, uid: string, now: number): IssuedToken {
+/** A new token; with `fromHash` (a live token's hash) it joins that token's session, else it starts one. */
+export function issueToken(db: DB, uid: string, now: number, fromHash?: string): IssuedToken {
   db.prepare('DELETE FROM tokens WHERE expires <= ?').run(now)
   const token = randomBytes(32).toString('base64url')
+  const hash = hashToken(token)
   const tokenExpired = now + TOKEN_LIFE_MS
-  db.prepare('INSERT INTO tokens (hash, uid, expires) VALUES (?, ?, ?)').run(hashToken(token), uid, tokenExpired)
+  const inherited = fromHash && (db.prepare('SELECT session FROM tokens WHERE hash = ?').pluck().get(fromHash) as string | undefined)
+  const session = inherited || hash
+  db.prepare('INSERT INTO tokens (hash, uid, expires, session) VALUES (?, ?, ?, ?)').run(hash, uid, tokenExpired, session)
   return { token, tokenExpired }
 }
 
@@ -47,8 +51,9 @@ export function isTokenLive(db: DB, tokenHash: string, now: number): boolean {
   return db.prepare('SELECT 1 FROM tokens WHERE hash = ? AND expires > ?').get(tokenHash, now) !== undefined
 }
 
+/** Revokes the token and every token of its session. */
 export function revokeToken(db: DB, tokenHash: string): void {
-  db.prepare('DELETE FROM tokens WHERE hash = ?').run(tokenHash)
+  db.prepare('DELETE FROM tokens WHERE session = (SELECT session FROM tokens WHERE hash = ?)').run(tokenHash)
 }
 
 export function revokeOtherTokens(db: DB, uid: string, keepHash: string): void {

@@ -163,6 +163,12 @@ const migrations: string[] = [
     PRIMARY KEY (user_id, op_id)
   );
   `,
+  // A token renewed or refreshed stays in the session of the one it came from, so that logout ends all of them.
+  `
+  ALTER TABLE tokens ADD COLUMN session TEXT NOT NULL DEFAULT '';
+  UPDATE tokens SET session = hash;
+  CREATE INDEX tokens_session ON tokens(session);
+  `,
 ]
 
 /** Opens (creating when absent) and migrates the database; `:memory:` works for throwaway use. */

@@ -102,6 +102,18 @@ describe('uploads', () => {
     const served = await bed.app.request(entry.tempFileURL)
     expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG)
   })
+
+  it.each([
+    ['a file where a folder is', 'bill-images/x/a.png', 'bill-images/x'],
+    ['a folder where a file is', 'bill-images/x', 'bill-images/x/a.png'],
+  ])('refuses %s cleanly, leaving no record and no staged copy', async (_, first, second) => {
+    const { bed, upload } = await withUser()
+    expect((await upload(first, PNG)).body.errCode).toBe(0)
+    const refused = await upload(second, PNG)
+    expect(refused).toEqual({ status: 200, body: { errCode: 'INVALID_PATH', errMsg: '该路径与已有文件冲突' } })
+    expect(bed.db.prepare('SELECT path FROM files').pluck().all()).toEqual([first])
+    expect(fs.readdirSync(path.join(bed.dataDir, 'files', '.staging'))).toEqual([])
+  })
 })
 
 describe('temporary addresses', () => {

@@ -128,18 +128,27 @@ export function createFileStore(opts: { db: DB; dataDir: string; secret: Buffer;
       const { staged, commit } = place(cloudPath, bytes)
       // The row and the rename happen together, so that a path belongs to one owner and its row matches its file.
       // The same owner may store the same path again (a retried upload).
-      const claimed = db
-        .prepare(
-          `INSERT INTO files (path, content_type, size, owner, created_time) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size
-           WHERE files.owner = excluded.owner`,
-        )
-        .run(cloudPath, contentType, bytes.byteLength, owner, now()).changes
-      if (claimed === 0) {
+      try {
+        db.transaction(() => {
+          const claimed = db
+            .prepare(
+              `INSERT INTO files (path, content_type, size, owner, created_time) VALUES (?, ?, ?, ?, ?)
+               ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size
+               WHERE files.owner = excluded.owner`,
+            )
+            .run(cloudPath, contentType, bytes.byteLength, owner, now()).changes
+          if (claimed === 0) throw new DomainError('FILE_EXISTS', '该路径已有其他用户的文件')
+          commit()
+        })()
+      } catch (err) {
         fs.rmSync(staged, { force: true })
-        throw new DomainError('FILE_EXISTS', '该路径已有其他用户的文件')
+        // A path that is a folder of other files, or lies inside a file, cannot be stored.
+        const code = (err as NodeJS.ErrnoException).code
+        if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') {
+          throw new DomainError('INVALID_PATH', '该路径与已有文件冲突')
+        }
+        throw err
       }
-      commit()
       return FILE_ID_PREFIX + cloudPath
     },
 

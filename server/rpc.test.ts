@@ -67,6 +67,7 @@ describe('the remote-object layer', () => {
     ['malformed JSON', '{"args": ['],
     ['a body that is no object', '[1, 2]'],
     ['args that are no list', '{"args": {"username": "x"}}'],
+    ['a list of args far beyond any method', JSON.stringify({ args: new Array(200_000).fill(0) })],
   ])('answers HTTP 400 for %s', async (_, body) => {
     const bed = testBed(root)
     const res = await bed.app.request('/api/cloud/user-account/hasAdmin', { method: 'POST', body })

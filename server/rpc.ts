@@ -53,6 +53,8 @@ export function asRecord(value: unknown): Record<string, unknown> {
 }
 
 const JSON_LIMIT = 16 * 1024 * 1024
+// Methods take a few positional arguments; a long list would only overflow the call's spread.
+const MAX_ARGS = 16
 
 export function rpcRoutes(deps: RpcDeps, objects: Record<string, RemoteObject>) {
   return new Hono().post('/:object/:method', async (c) => {
@@ -60,6 +62,7 @@ export function rpcRoutes(deps: RpcDeps, objects: Record<string, RemoteObject>) 
     if (body === null || typeof body !== 'object' || Array.isArray(body)) badRequest('请求体必须是对象 { args: [...] }')
     const args = (body as Reply).args
     if (args !== undefined && !Array.isArray(args)) badRequest('args 必须是数组')
+    if (Array.isArray(args) && args.length > MAX_ARGS) badRequest(`args 最多${MAX_ARGS}项`)
     const { object, method } = c.req.param()
     const fn = ownEntry(ownEntry(objects, object), method)
     if (typeof fn !== 'function') {
@@ -131,7 +134,7 @@ function renewToken(deps: RpcDeps, caller: Caller) {
   const now = deps.now()
   if (caller.expires - now >= TOKEN_RENEW_WINDOW_MS) return undefined
   if (!isTokenLive(deps.db, caller.tokenHash, now)) return undefined
-  return issueToken(deps.db, caller.uid, now)
+  return issueToken(deps.db, caller.uid, now, caller.tokenHash)
 }
 
 function badRequest(message: string): never {

@@ -137,6 +137,23 @@ describe('tokens', () => {
     expect((await bed.account('getProfile', undefined, second.token)).errCode).toBe(0)
     expect(await bed.account('logout')).toEqual({ errCode: 0, errMsg: '' })
   })
+
+  it('logout also ends the tokens its session was renewed from and alongside', async () => {
+    const bed = testBed(root)
+    const first = await bed.signUp('alice', 'secret123')
+    const elsewhere = await bed.account('loginByPassword', { username: 'alice', password: 'secret123' })
+
+    bed.clock.now = first.tokenExpired - 1000
+    const renewedA = (await bed.account('getProfile', undefined, first.token)).newToken.token as string
+    const renewedB = (await bed.account('getProfile', undefined, first.token)).newToken.token as string
+    const refreshed = (await bed.account('refreshToken', undefined, renewedA)).token as string
+
+    expect(await bed.account('logout', undefined, renewedB)).toEqual({ errCode: 0, errMsg: '' })
+    for (const token of [first.token, renewedA, renewedB, refreshed]) {
+      expect(await bed.account('getProfile', undefined, token)).toEqual(NOT_LOGIN)
+    }
+    expect((await bed.account('getProfile', undefined, elsewhere.token)).errCode).toBe(0)
+  })
 })
 
 describe('administrator registration', () => {
@@ -181,6 +198,16 @@ describe('profile and password', () => {
     expect(await bed.account('getProfile', undefined, elsewhere.token)).toEqual(NOT_LOGIN)
     expect((await bed.account('loginByPassword', { username: 'alice', password: 'secret123' })).errCode).toBe('PASSWORD_ERROR')
     expect((await bed.account('loginByPassword', { username: 'alice', password: 'new-secret' })).errCode).toBe(0)
+  })
+
+  it('keeps only the calling token on a password change, not the one it was renewed from', async () => {
+    const bed = testBed(root)
+    const first = await bed.signUp('alice', 'secret123')
+    bed.clock.now = first.tokenExpired - 1000
+    const renewed = (await bed.account('getProfile', undefined, first.token)).newToken.token as string
+    await bed.account('updatePassword', { oldPassword: 'secret123', newPassword: 'new-secret' }, renewed)
+    expect(await bed.account('getProfile', undefined, first.token)).toEqual(NOT_LOGIN)
+    expect((await bed.account('getProfile', undefined, renewed)).errCode).toBe(0)
   })
 
   it('records and clears the push client id', async () => {

@@ -146,14 +146,14 @@ export const userAccount: RemoteObject = {
     return signIn(ctx, user!)
   },
 
-  /** Revokes the calling token; without one there is nothing to sign out of. */
+  /** Revokes the calling token and its session's; without one there is nothing to sign out of. */
   logout(ctx) {
     if (ctx.tokenHash) revokeToken(ctx.db, ctx.tokenHash)
     return {}
   },
 
   refreshToken(ctx) {
-    return { ...issueToken(ctx.db, ctx.requireUser(), ctx.now()) }
+    return { ...issueToken(ctx.db, ctx.requireUser(), ctx.now(), ctx.tokenHash) }
   },
 
   getProfile(ctx) {
