@@ -284,7 +284,7 @@ function pushOne(ctx: CallContext, uid: string, clientId: string, raw: unknown):
     })()
   } catch (err) {
     if (err instanceof DomainError) return { failed: refusal(opId, err) }
-    console.error(`sync operation ${opId} failed:`, err)
+    console.error(`sync operation ${JSON.stringify(opId)} failed:`, err)
     return { failed: { opId, errCode: 'SYNC_OPERATION_FAILED', errMsg: '同步操作失败，请稍后重试' } }
   }
 }
