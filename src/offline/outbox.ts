@@ -210,6 +210,13 @@ export async function updateOperationPayload(opId: unknown, payload: unknown): P
   return getOperation(id)
 }
 
+/** Moves an operation onto a newer version of its record: the server then checks against that one. */
+export async function rebaseOperation(opId: unknown, baseModifiedTime: unknown): Promise<void> {
+  const id = textOf(opId)
+  if (!id) return
+  await updateOperation(id, { base_modified_time: toEpochMs(baseModifiedTime) })
+}
+
 function limitOf(value: unknown, fallback: number): number {
   const n = Math.floor(Number(value))
   return value === undefined || value === null || !Number.isFinite(n) ? fallback : Math.max(1, n)

@@ -15,11 +15,12 @@ import {
   getMirrorOwner,
   getSyncCursor,
   queryMirror,
+  removeMirrorRecord,
   setMirrorOwner,
   upsertMirrorRecords,
   useMirrorDatabase,
 } from './mirror'
-import { countPendingSync, enqueueOperation, getOperation, listQueuedOperations } from './outbox'
+import { countPendingSync, discardOperation, enqueueOperation, getOperation, listQueuedOperations } from './outbox'
 import {
   getFailureType,
   getSyncDeviceId,
@@ -321,6 +322,78 @@ describe('push', () => {
       ['pending', 0],
       ['pending', 0],
     ])
+  })
+})
+
+describe('a page writing while a run is on its way', () => {
+  const item = (name: string, modified_time: number) => ({ _id: 'item_1', bill_id: 'b1', name, modified_time })
+
+  it('a local item deleted while its creation is in flight is deleted on the server too', async () => {
+    const localId = 'local_item_1_abcdef'
+    await upsertMirrorRecords('bill-item', { _id: localId, local_id: localId, bill_id: 'b1', sync_status: 'pending' })
+    await enqueueOperation({ opId: `create_bill_item_${localId}`, entityType: 'bill-item', action: 'create_bill_item', localId, billId: 'b1' })
+    pushReply = async (ops) => {
+      if (ops[0].action !== 'create_bill_item') return confirmAll(ops)
+      // the editor deletes the item that never reached the server
+      await discardOperation(`create_bill_item_${localId}`)
+      await removeMirrorRecord('bill-item', localId)
+      return { errCode: 0, confirmed: [{ opId: ops[0].opId, localId, serverId: 'srv1', entityType: 'bill-item', record: { _id: 'srv1', bill_id: 'b1', modified_time: 5000 } }] }
+    }
+    await runSync()
+    expect(await queryMirror('bill-item', { bill_id: 'b1' })).toEqual([])
+    expect(pushes[1]).toEqual([
+      expect.objectContaining({ action: 'delete_bill_item', entityId: 'srv1', billId: 'b1', baseModifiedTime: 5000, payload: { _id: 'srv1', bill_id: 'b1' } }),
+    ])
+  })
+
+  it.each<[string, 'update_bill_item' | 'delete_bill_item']>([
+    ['an edit', 'update_bill_item'],
+    ['a deletion', 'delete_bill_item'],
+  ])('%s queued on top of an edit in flight keeps its local state and is sent on the confirmed version', async (_, action) => {
+    await upsertMirrorRecords('bill-item', { ...item('first', 900), sync_status: 'pending', base_modified_time: 1000 })
+    await queueItem({ opId: 'op_first', entityId: 'item_1', baseModifiedTime: 1000, payload: item('first', 1000) })
+    const seen: unknown[] = []
+    pushReply = async (ops) => {
+      if (ops[0].opId !== 'op_first') {
+        seen.push((await queryMirror('bill-item', { bill_id: 'b1' })).map((r) => [r.name, r.base_modified_time]))
+        return confirmAll(ops)
+      }
+      // the editor queues the next change of the item, superseding the one being sent
+      if (action === 'update_bill_item') await upsertMirrorRecords('bill-item', { ...item('second', 1100), sync_status: 'pending', base_modified_time: 1000 })
+      else await removeMirrorRecord('bill-item', 'item_1')
+      await queueItem({ opId: 'op_second', action, entityId: 'item_1', baseModifiedTime: 1000, payload: item('second', 1000) })
+      await discardOperation('op_first')
+      return { errCode: 0, confirmed: [{ opId: 'op_first', serverId: 'item_1', entityType: 'bill-item', record: item('first', 2000) }] }
+    }
+    await runSync()
+    expect(pushes[1]).toEqual([expect.objectContaining({ opId: 'op_second', baseModifiedTime: 2000 })])
+    // a further edit in the editor starts from the confirmed version too
+    expect(seen).toEqual([action === 'update_bill_item' ? [['second', 2000]] : []])
+  })
+
+  it('a conflict of an edit superseded while in flight is left to the newer edit', async () => {
+    await queueItem({ opId: 'op_first', entityId: 'item_1', baseModifiedTime: 1000, payload: item('first', 1000) })
+    pushReply = async (ops) => {
+      await queueItem({ opId: 'op_second', entityId: 'item_1', baseModifiedTime: 1000, payload: item('second', 1000) })
+      await discardOperation('op_first')
+      return { errCode: 0, confirmed: [], conflicts: [{ opId: ops[0].opId, entityType: 'bill-item', localPayload: ops[0].payload, serverPayload: item('elsewhere', 2000) }] }
+    }
+    expect(await runSync()).toMatchObject({ push: { conflicts: 1 }, pendingCount: 1 })
+    expect(await getConflict('op_first')).toBeNull()
+    expect(await getOperation('op_first')).toMatchObject({ status: 'discarded' })
+    expect(await getOperation('op_second')).toMatchObject({ status: 'pending', base_modified_time: 1000 })
+  })
+
+  it('a pulled record does not replace a row whose local change is still queued', async () => {
+    pullReply = async () => {
+      await upsertMirrorRecords('bill-item', { ...item('local', 1100), sync_status: 'pending' })
+      await queueItem({ entityId: 'item_1', baseModifiedTime: 1000, payload: item('local', 1000) })
+      return { errCode: 0, changes: { 'bill-item': [item('server', 1500), { ...item('other', 1500), _id: 'item_2' }] }, nextCursor: '7' }
+    }
+    await runSync()
+    const names = Object.fromEntries((await queryMirror('bill-item', { bill_id: 'b1' })).map((r) => [r._id, r.name]))
+    expect(names).toEqual({ item_1: 'local', item_2: 'other' })
+    expect(await getSyncCursor('bill')).toMatchObject({ cursor: '7' })
   })
 })
 

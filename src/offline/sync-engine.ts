@@ -21,16 +21,22 @@ import {
   replaceItemTypeSnapshot,
   saveSyncCursor,
   setMirrorOwner,
+  toEpochMs,
   toMirrorRow,
   upsertMirrorRecords,
   wipeLocalData,
   type MirrorEntityType,
 } from './mirror'
 import {
+  QUEUED_OPERATION_STATUSES,
   confirmOperation,
   countPendingSync,
+  enqueueOperation,
   failOperation,
+  getOperation,
+  listOperations,
   listQueuedOperations,
+  rebaseOperation,
   setFailureClassifier,
   updateOperationPayload,
   type OperationView,
@@ -714,15 +720,65 @@ async function uploadImagesOf(op: Partial<OperationView>, step: Step): Promise<R
   return next
 }
 
-async function applyConfirmed(entry: AnyRecord, step: Step): Promise<void> {
+/** Ids of the records of each type that a queued operation (pending or retry) still has to change. */
+async function queuedRecordIds(step: Step): Promise<Map<string, Set<string>>> {
+  const ops = await step(listOperations({ statuses: QUEUED_OPERATION_STATUSES, limit: 100_000 }))
+  const ids = new Map<string, Set<string>>()
+  for (const op of ops) {
+    if (!op.entityId) continue
+    if (!ids.has(op.entityType)) ids.set(op.entityType, new Set())
+    ids.get(op.entityType)!.add(op.entityId)
+  }
+  return ids
+}
+
+async function applyConfirmed(
+  entry: AnyRecord,
+  sent: OperationView | undefined,
+  unsent: readonly OperationView[],
+  step: Step,
+): Promise<void> {
   const opId = opIdOf(entry)
+  const before = await step(getOperation(opId))
   await step(confirmOperation(opId, entry))
   const type = entry.table || entry.entityType
   const localId = text(entry.localId)
   const serverId = text(entry.serverId)
   if (localId && serverId && localId !== serverId && isMirrorEntityType(type)) await step(removeMirrorRecord(type, localId))
-  if (entry.record && isMirrorEntityType(type) && storable(type, entry.record)) {
-    await step(upsertMirrorRecords(type, entry.record))
+  const record = entry.record && typeof entry.record === 'object' ? (entry.record as AnyRecord) : null
+  const confirmedTime = toEpochMs(record?.modified_time)
+
+  // A creation undone on the device while it was on its way: the server has the item now, so it goes there too.
+  if (before?.status === 'discarded' && before.action === 'create_bill_item' && type === 'bill-item' && serverId) {
+    const billId = text(record?.bill_id) || before.billId
+    await step(
+      enqueueOperation({
+        opId: `delete_bill_item_${serverId}_${Date.now()}`,
+        action: 'delete_bill_item',
+        entityType: 'bill-item',
+        entityId: serverId,
+        billId,
+        baseModifiedTime: confirmedTime,
+        payload: { _id: serverId, bill_id: billId },
+      }),
+    )
+    return
+  }
+
+  // Changes queued on top of this one were made on its version: they move to the confirmed version,
+  // and the mirror keeps their local state instead of the confirmed record.
+  const later = serverId ? unsent.filter((op) => op.entityType === type && op.entityId === serverId) : []
+  const base = Number(sent?.baseModifiedTime) || 0
+  if (base > 0 && confirmedTime > 0 && later.some((op) => op.baseModifiedTime === base)) {
+    for (const op of later) if (op.baseModifiedTime === base) await step(rebaseOperation(op.opId, confirmedTime))
+    // so that a further edit of the pending row starts from the confirmed version as well
+    const [row] = await step(queryMirror(type as MirrorEntityType, { server_id: serverId }, { includeDeleted: true }))
+    if (row && row.sync_status === 'pending' && toEpochMs(row.base_modified_time) === base) {
+      await step(upsertMirrorRecords(type as MirrorEntityType, { ...row, base_modified_time: confirmedTime }))
+    }
+  }
+  if (record && later.length === 0 && isMirrorEntityType(type) && storable(type, record)) {
+    await step(upsertMirrorRecords(type, record))
   }
   const tomb = entry.tombstone
   if (tomb && typeof tomb === 'object') {
@@ -764,16 +820,27 @@ async function pushBatch(cloud: SyncDataObject | null, step: Step): Promise<Push
   if (!reply || reply.errCode !== 0) throw messageError(present(reply?.errMsg) ? String(reply.errMsg) : '同步服务推送失败')
 
   const sentById = new Map(sendable.map((op) => [op.opId, op]))
+  // What pages queued meanwhile, or what waits for a later batch.
+  const unsent = (await step(listOperations({ statuses: QUEUED_OPERATION_STATUSES, limit: 100_000 }))).filter(
+    (op) => !sentById.has(op.opId),
+  )
   let pushed = 0
   for (const entry of entries(reply.confirmed)) {
     if (!opIdOf(entry)) continue
-    await applyConfirmed(entry, step)
+    await applyConfirmed(entry, sentById.get(opIdOf(entry)), unsent, step)
     pushed++
   }
   let conflicts = 0
   for (const entry of entries(reply.conflicts)) {
     const opId = opIdOf(entry)
     if (!opId) continue
+    conflicts++
+    // Superseded meanwhile by a change of the same record on the same base: that one meets the conflict itself.
+    const sent = sentById.get(opId)
+    const before = await step(getOperation(opId))
+    const successor = (op: OperationView) =>
+      op.entityType === sent?.entityType && op.entityId === sent.entityId && op.baseModifiedTime === sent.baseModifiedTime
+    if (before?.status === 'discarded' && sent?.entityId && unsent.some(successor)) continue
     await step(
       saveConflict({
         opId,
@@ -784,7 +851,6 @@ async function pushBatch(cloud: SyncDataObject | null, step: Step): Promise<Push
       }),
     )
     await step(failOperation(opId, messageError('数据已在其他设备变更'), { permanent: true, failureType: 'conflict' }))
-    conflicts++
   }
   let failed = imageFailures
   for (const entry of entries(reply.failed)) {
@@ -815,6 +881,8 @@ async function pullChanges(cloud: SyncDataObject | null, step: Step): Promise<Pu
   let pulled = 0
   let ignored = 0
   const changes = reply.changes && typeof reply.changes === 'object' ? (reply.changes as AnyRecord) : {}
+  // A record with a local change still queued keeps it: the push of that change brings the server's version.
+  const queued = await queuedRecordIds(step)
   for (const [type, list] of Object.entries(changes)) {
     if (!Array.isArray(list) || list.length === 0) continue
     // A type this client does not keep, or a record without an id, is left out and counted;
@@ -825,7 +893,9 @@ async function pullChanges(cloud: SyncDataObject | null, step: Step): Promise<Pu
     }
     const records = list.filter((record) => storable(type, record))
     ignored += list.length - records.length
-    if (records.length) await step(upsertMirrorRecords(type, records))
+    const held = queued.get(type)
+    const fresh = held ? records.filter((record) => !held.has(toMirrorRow(type, record).server_id)) : records
+    if (fresh.length) await step(upsertMirrorRecords(type, fresh))
     pulled += records.length
   }
 
