@@ -169,6 +169,12 @@ const migrations: string[] = [
   UPDATE tokens SET session = hash;
   CREATE INDEX tokens_session ON tokens(session);
   `,
+  // The device's own id of an item it created, so that a creation sent again (a reply lost, then the queued
+  // copy) finds the stored item instead of making a second one.
+  `
+  ALTER TABLE items ADD COLUMN client_local_id TEXT NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX items_client_local_id ON items(bill_id, create_user_id, client_local_id) WHERE client_local_id != '';
+  `,
 ]
 
 /** Opens (creating when absent) and migrates the database; `:memory:` works for throwaway use. */

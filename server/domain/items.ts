@@ -42,6 +42,7 @@ export interface ItemRow {
   remark: string
   edit_logs: string
   create_user_id: string
+  client_local_id: string
   create_time: number
   modified_time: number
   seq: number
@@ -71,6 +72,7 @@ const MAX_PRICE_CENTS = 100_000_000 * 100
 const TYPE_VALUE = /^(?:[a-z][a-z0-9_]{0,31}|custom:[A-Za-z0-9_-]{1,64})$/
 const BILL_IMAGE = /^cloudfile:\/\/(bill-images\/[A-Za-z0-9_.\/-]{1,240})$/
 const WEB_IMAGE = /^https?:\/\/\S{1,1000}$/i
+const CLIENT_LOCAL_ID = /^[A-Za-z0-9_.-]{1,128}$/
 
 export const ITEM_NOT_FOUND = () => new DomainError('ITEM_NOT_FOUND', '条目不存在')
 
@@ -248,20 +250,35 @@ export function toItemRecord(db: DB, row: ItemRow) {
 
 export const findItem = (db: DB, id: string) => db.prepare('SELECT * FROM items WHERE id = ?').get(id) as ItemRow | undefined
 
+/** The device's id of a new item (empty when none is sent). */
+export function readClientLocalId(value: unknown): string {
+  if (value === undefined || value === null || value === '') return ''
+  if (typeof value !== 'string' || !CLIENT_LOCAL_ID.test(value)) invalid('条目的本地ID格式错误')
+  return value
+}
+
+/** The item a member created in a bill under a device id: a creation that arrives again finds it. */
+export function findCreatedItem(db: DB, billId: string, uid: string, clientLocalId: string): ItemRow | undefined {
+  if (!clientLocalId) return undefined
+  return db
+    .prepare('SELECT * FROM items WHERE bill_id = ? AND create_user_id = ? AND client_local_id = ?')
+    .get(billId, uid, clientLocalId) as ItemRow | undefined
+}
+
 const actorName = (db: DB, member: ParticipantRow) => member.nickname || userDisplayName(db, member.user_id)
 
-export function createItem(ctx: DomainContext, access: BillAccess, fields: ItemFields): ItemRow {
+export function createItem(ctx: DomainContext, access: BillAccess, fields: ItemFields, clientLocalId = ''): ItemRow {
   const id = newId()
   const { modified_time, seq } = stamp(ctx)
   ctx.db
     .prepare(
       `INSERT INTO items (id, bill_id, name, price_cents, bill_date, bill_type, type, split_mode, payer_list,
-         split_detail, images, remark, edit_logs, create_user_id, create_time, modified_time, seq)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[]', ?, ?, ?, ?)`,
+         split_detail, images, remark, edit_logs, create_user_id, client_local_id, create_time, modified_time, seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[]', ?, ?, ?, ?, ?)`,
     )
     .run(id, access.bill.id, fields.name, fields.price_cents, fields.bill_date, fields.bill_type, fields.type,
       fields.split_mode, JSON.stringify(fields.payers), JSON.stringify(fields.shares), JSON.stringify(fields.images),
-      fields.remark, access.member.user_id, modified_time, modified_time, seq)
+      fields.remark, access.member.user_id, clientLocalId, modified_time, modified_time, seq)
   return findItem(ctx.db, id)!
 }
 

@@ -350,6 +350,25 @@ describe('addBillItem, updateBillItem and deleteBillItem', () => {
     expect(count('items')).toBe(1)
   })
 
+  it('answers the stored item when a creation arrives again under the same device id', async () => {
+    const { bed, bills, billId, alice, bob, count } = await sharedBill()
+    const record = itemRecord(billId, alice.uid, [alice.uid, bob.uid], { client_local_id: 'local_item_1767225600000_abc123' })
+    const first = await bills('addBillItem', [record])
+    expect(first.errCode).toBe(0)
+    bed.clock.now += 60_000
+    expect(await bills('addBillItem', [{ ...record, name: '再发一次' }])).toEqual(first)
+    expect(count('items')).toBe(1)
+    // the id is the device's own: another member's, or another id, is another item
+    const bobs = await bills('addBillItem', [record], bob.token)
+    expect(bobs.itemId).not.toBe(first.itemId)
+    expect((await bills('addBillItem', [{ ...record, client_local_id: 'local_item_1767225600001_def456' }])).itemId).not.toBe(first.itemId)
+    expect(count('items')).toBe(3)
+    expect(await bills('addBillItem', [{ ...record, client_local_id: 'bad id' }])).toEqual({
+      errCode: 'INVALID_PARAM',
+      errMsg: '条目的本地ID格式错误',
+    })
+  })
+
   it('updates an item, noting the change in its log, and keeps it in its bill', async () => {
     const { bed, bills, billId, alice, bob, addItem } = await sharedBill()
     const item = await addItem()

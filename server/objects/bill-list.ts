@@ -1,7 +1,18 @@
 import { countUserBills, listBillItems, listUserBills, readListStatus, readPaging, toListedBill } from '../domain/bill-lists.ts'
 import { BILL_NOT_FOUND, createBill, requireBillMember, requireWritableBill, toBillRecord } from '../domain/bills.ts'
 import { findLiveBillByCode, inviteImagePath, joinAddress, readJoinCode, renderQrPng } from '../domain/invites.ts'
-import { createItem, deleteItem, editorOf, findItem, ITEM_NOT_FOUND, readItem, toItemRecord, updateItem } from '../domain/items.ts'
+import {
+  createItem,
+  deleteItem,
+  editorOf,
+  findCreatedItem,
+  findItem,
+  ITEM_NOT_FOUND,
+  readClientLocalId,
+  readItem,
+  toItemRecord,
+  updateItem,
+} from '../domain/items.ts'
 import { addTempMember, listParticipants, participantRecord, readTempMember, toParticipantRecord } from '../domain/members.ts'
 import { invalid, readId } from '../domain/records.ts'
 import { FILE_ID_PREFIX } from '../files.ts'
@@ -77,12 +88,18 @@ export const billList: RemoteObject = {
     return { participant: participantRecord(ctx.db, member.id) }
   },
 
-  /** The item record (with `bill_id`) → `{ itemId, item, imageReviewPending }`. */
+  /**
+   * The item record (with `bill_id`, optionally the device's `client_local_id`) → `{ itemId, item,
+   * imageReviewPending }`. A `client_local_id` the caller already created an item under answers that item.
+   */
   addBillItem(ctx, input) {
     const uid = ctx.requireUser()
     const record = asRecord(input)
     const access = requireWritableBill(ctx.db, record.bill_id, uid)
-    const row = createItem(ctx, access, readItem(ctx.db, access.bill.id, record, { uid }))
+    const key = readClientLocalId(record.client_local_id)
+    const row =
+      findCreatedItem(ctx.db, access.bill.id, access.member.user_id, key) ??
+      createItem(ctx, access, readItem(ctx.db, access.bill.id, record, { uid }), key)
     return { itemId: row.id, item: toItemRecord(ctx.db, row), imageReviewPending: false }
   },
 

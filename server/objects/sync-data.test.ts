@@ -131,6 +131,18 @@ describe('pushOperations', () => {
     expect(currentChangeSeq(bed.db)).toBe(seq)
   })
 
+  it('confirms a queued creation of an item already stored under its device id, without a second item', async () => {
+    const { bed, alice, billId, push, count } = await setup()
+    const localId = 'local_item_1767225600000_abc123'
+    const record = item(billId, alice.uid, [alice.uid], { client_local_id: localId })
+    const online = await bed.call('bill-list', 'addBillItem', [record], alice.token)
+    expect(online.errCode).toBe(0)
+    const reply = await push(alice.token, createItemOp(billId, record, localId))
+    expect(reply.failed).toEqual([])
+    expect(reply.confirmed).toEqual([expect.objectContaining({ localId, serverId: online.itemId, record: online.item })])
+    expect(count('items')).toBe(1)
+  })
+
   it('keeps one operation id per user: the same id from another user is their own operation', async () => {
     const { alice, bob, billId, push, domain, count } = await setup()
     addRealMember(domain, billId, bob.uid)

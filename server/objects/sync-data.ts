@@ -10,7 +10,18 @@ import {
   updateUserItemType,
   type UserItemTypeRow,
 } from '../domain/item-types.ts'
-import { createItem, deleteItem, editorOf, findItem, ITEM_NOT_FOUND, readItem, toItemRecord, updateItem } from '../domain/items.ts'
+import {
+  createItem,
+  deleteItem,
+  editorOf,
+  findCreatedItem,
+  findItem,
+  ITEM_NOT_FOUND,
+  readClientLocalId,
+  readItem,
+  toItemRecord,
+  updateItem,
+} from '../domain/items.ts'
 import {
   addTempMember,
   findMember,
@@ -119,7 +130,12 @@ const actions: Record<string, Action> = {
     entityType: ENTITY.item,
     apply(ctx, uid, op) {
       const access = requireWritableBill(ctx.db, operationBill(op), uid)
-      const row = createItem(ctx, access, readItem(ctx.db, access.bill.id, op.payload, { uid }))
+      // the device's id of the item: a creation already stored under it (say by an online attempt whose
+      // reply was lost) is confirmed instead of made again
+      const key = readClientLocalId(op.localId || op.payload.client_local_id)
+      const row =
+        findCreatedItem(ctx.db, access.bill.id, access.member.user_id, key) ??
+        createItem(ctx, access, readItem(ctx.db, access.bill.id, op.payload, { uid }), key)
       return confirmed(op, ENTITY.item, row.id, toItemRecord(ctx.db, row))
     },
   },

@@ -135,6 +135,20 @@ describe('which failures queue', () => {
     expect(billChanges.length > 0).toBe(toast !== '付款金额合计不一致' && toast !== '添加失败')
   })
 
+  it('queues a timed-out item under the local id the online call carried, the same for every attempt', async () => {
+    const e = await filledNewItem()
+    cloud.handle('bill-list', 'addBillItem', () => ({ errCode: 'X', errMsg: '稍后再试' }))
+    await e.submit()
+    cloud.fail('TIMEOUT', 'bill-list.addBillItem')
+    await e.submit()
+    const sent = cloud.callsOf('bill-list', 'addBillItem').map((c) => c.args[0].client_local_id)
+    expect(sent).toHaveLength(2)
+    expect(sent[0]).toMatch(/^local_item_\d+_[0-9a-z]{6}$/)
+    expect(sent[1]).toBe(sent[0])
+    const [op] = await queued()
+    expect(op).toMatchObject({ opId: `create_bill_item_${sent[0]}`, localId: sent[0], payload: { client_local_id: sent[0] } })
+  })
+
   it('queues a record with a local image without calling the server, once for a double tap', async () => {
     const e = await filledNewItem()
     e.state.form.images = ['localfile://abc.png']
@@ -265,6 +279,49 @@ describe('editing', () => {
     const ops = await queued()
     expect(ops).toHaveLength(1)
     expect(ops[0]).toMatchObject({ action: 'update_bill_item', entityId: 'i1', baseModifiedTime: 1000, payload: { name: '车票（再改）' } })
+  })
+
+  it('opened online, shows an unsent local edit instead of the server version and keeps it queued', async () => {
+    cloud.setDbRecord('bill-item', 'i1', serverItem)
+    cloud.fail('NETWORK_ERROR', 'bill-list.updateBillItem')
+    const first = await openEditor({ billId: 'b1', id: 'i1', mode: 'edit' })
+    first.state.form.remark = '含行李费'
+    await first.submit()
+    first.unload()
+
+    // the server still has the old version; the mirror row holds the queued edit
+    const e = await openEditor({ billId: 'b1', id: 'i1', mode: 'edit' })
+    expect(e.state.form.remark).toBe('含行李费')
+    expect(e.state.editBaseModifiedTime).toBe(1000)
+    const [row] = await queryMirror('bill-item', { server_id: 'i1' })
+    expect(row).toMatchObject({ sync_status: 'pending', remark: '含行李费' })
+
+    e.state.form.name = '车票（改）'
+    await e.submit()
+    const ops = await queued()
+    expect(ops).toHaveLength(1)
+    expect(ops[0]).toMatchObject({ baseModifiedTime: 1000, payload: { name: '车票（改）', remark: '含行李费' } })
+  })
+
+  it('saved online from an unsent local edit, drops the queued edit and keeps the saved version', async () => {
+    cloud.setDbRecord('bill-item', 'i1', serverItem)
+    cloud.fail('NETWORK_ERROR', 'bill-list.updateBillItem')
+    const first = await openEditor({ billId: 'b1', id: 'i1', mode: 'edit' })
+    first.state.form.remark = '含行李费'
+    await first.submit()
+    first.unload()
+
+    cloud.fail(null, 'bill-list.updateBillItem')
+    cloud.handle('bill-list', 'updateBillItem', ([id, record]) => ({
+      errCode: 0,
+      item: { ...serverItem, ...record, _id: id, modified_time: 2000 },
+    }))
+    const e = await openEditor({ billId: 'b1', id: 'i1', mode: 'edit' })
+    await e.submit()
+    expect(cloud.callsOf('bill-list', 'updateBillItem').at(-1)!.args[1]).toMatchObject({ remark: '含行李费' })
+    expect(await queued()).toEqual([])
+    const [row] = await queryMirror('bill-item', { server_id: 'i1' })
+    expect(row).toMatchObject({ sync_status: 'synced', remark: '含行李费', modified_time: 2000 })
   })
 
   it('opens an item of a finished bill read-only', async () => {

@@ -15,7 +15,7 @@ import {
 import { showDelayedLoading } from '@/common/utils'
 import { getConflict } from '@/offline/conflicts'
 import { billMembersCacheKey, loadBillMembers } from '@/offline/members'
-import { getLocalBillDetail, upsertMirrorRecords } from '@/offline/mirror'
+import { getLocalBillDetail, queryMirror, upsertMirrorRecords } from '@/offline/mirror'
 import { createTempMemberId } from '@/offline/participant'
 import { isLocalImagePath } from '@/offline/sync-engine'
 import { requestSync } from '@/offline/sync'
@@ -67,10 +67,12 @@ import {
 import {
   buildConflictDraft,
   closeEditingConflict,
+  createLocalItemId,
   queueOfflineCreateItem,
   queueOfflineDeleteItem,
   queueOfflineTempMember,
   queueOfflineUpdateItem,
+  settleQueuedEdit,
   type EditedItem,
 } from './offline-item'
 
@@ -94,6 +96,16 @@ function errorMessage(err: unknown): string {
     if (typeof e.message === 'string' && e.message) return e.message
   }
   return ''
+}
+
+/** The item's mirror row when it holds a local change not sent yet, else null. */
+async function pendingMirrorItem(itemId: string): Promise<Record<string, any> | null> {
+  try {
+    const [row] = await queryMirror('bill-item', { server_id: itemId })
+    return row?.sync_status === 'pending' ? row : null
+  } catch {
+    return null
+  }
 }
 
 /** The client database read of one item; raises on transport faults. */
@@ -123,6 +135,8 @@ export function useItemEditor() {
   const lastApplied: Partial<Record<HandBackEvent, string>> = {}
   /** Temporary members made on this page: offered in the pickers, never selected by default. */
   const createdTempIds = new Set<string>()
+  /** The local id of the new item, made once: every attempt to save it, online or queued, carries it. */
+  let newItemLocalId = ''
 
   // ---- derived ----
 
@@ -281,7 +295,10 @@ export function useItemEditor() {
         showToast({ title: found.errMsg || '条目不存在', icon: 'none' })
         return
       }
-      const membersLoaded = await applyItemForEdit(found.record, { writeMirror: true })
+      // a local edit still waiting to be sent is what the user last saw: the form shows it, and the row keeps it
+      const pending = await pendingMirrorItem(state.itemId)
+      const membersLoaded = await applyItemForEdit(pending ?? found.record, { writeMirror: !pending })
+      if (pending) state.localDataNotice = LOCAL_NOTICE_ITEM
       loading.hide()
       if (!membersLoaded) showToast({ title: '加载参与者失败', icon: 'none' })
     } catch {
@@ -561,6 +578,7 @@ export function useItemEditor() {
       return
     }
     const edit = state.isEditMode
+    if (!edit) record.client_local_id = newItemLocalId ||= createLocalItemId()
     submitting.value = true
     showLoading({ title: edit ? '保存中...' : '提交中...', mask: true })
     try {
@@ -583,6 +601,9 @@ export function useItemEditor() {
         const failure = replyFailure(reply, edit ? '保存失败' : '添加失败')
         if (failure) showToast(failure)
         return
+      }
+      if (edit && state.loadedItemSnapshot?.sync_status === 'pending') {
+        await settleQueuedEdit(state.itemId, reply.item).catch(() => undefined)
       }
       await closeEditingConflict(state.conflictOpId)
       state.conflictOpId = ''

@@ -324,6 +324,8 @@ export interface ItemRecord {
   split_detail: SplitShare[]
   images: string[]
   remark: string
+  /** A new item's local id: sent online and queued alike, so that the server stores the item once. */
+  client_local_id?: string
 }
 
 /** The record to send, fields in their stored order; null when no split entry results. */

@@ -60,12 +60,14 @@ async function discardSupersededUpdates(itemId: string, keep = ''): Promise<void
   }
 }
 
+/** Queues a new item under the record's local id (made here when it carries none). */
 export async function queueOfflineCreateItem(record: ItemRecord, options: { currentUserId?: string } = {}): Promise<MirrorRecord> {
   const now = Date.now()
-  const localId = createLocalItemId(now)
+  const localId = record.client_local_id || createLocalItemId(now)
+  const payload: ItemRecord = { ...record, client_local_id: localId }
   const time = nowIsoString(now)
   const row: MirrorRecord = {
-    ...record,
+    ...payload,
     _id: localId,
     server_id: localId,
     local_id: localId,
@@ -82,7 +84,7 @@ export async function queueOfflineCreateItem(record: ItemRecord, options: { curr
       entityType: 'bill-item',
       localId,
       billId: record.bill_id,
-      payload: record,
+      payload,
     })
   } catch (err) {
     // no row may show an item that nothing will send
@@ -124,6 +126,18 @@ export async function queueOfflineUpdateItem(record: ItemRecord, item: EditedIte
   }
   await discardSupersededUpdates(item.itemId, op.opId)
   return row
+}
+
+/**
+ * After an online save of an item whose form came from a row with a queued edit: the save carried that edit,
+ * so the queued updates are dropped (sent later, they would only look like a change made elsewhere) and the
+ * row takes the saved version.
+ */
+export async function settleQueuedEdit(itemId: string, saved: unknown): Promise<void> {
+  await discardSupersededUpdates(itemId)
+  if (saved && typeof saved === 'object' && (saved as MirrorRecord)._id === itemId) {
+    await upsertMirrorRecords('bill-item', saved as MirrorRecord)
+  }
 }
 
 export type OfflineDeleteResult = { localOnly: true } | { opId: string }
