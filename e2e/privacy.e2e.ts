@@ -88,3 +88,18 @@ test('after consent a page that needs a sign-in asks a guest to sign in, then re
   await expect(page).toHaveURL(address('/pages/groups/list'))
   await expect(shown(page, 'pages/groups/list')).toBeVisible()
 })
+
+test('after a reload, forward into the pages closed before it is undone and keeps the user in the app', async ({ page }) => {
+  await giveConsent(page, server.baseURL)
+  await page.goto('about:blank')
+  await page.goto(address('/pages/ucenter/about/about'))
+  await expect(shown(page, 'pages/ucenter/about/about')).toBeVisible()
+  await page.goBack()
+  await expect(shown(page, 'pages/index/index')).toBeVisible()
+  await page.reload()
+  await expect(shown(page, 'pages/index/index')).toBeVisible()
+
+  await page.goForward()
+  await expect(page).toHaveURL(address('/pages/index/index'))
+  await expect(shown(page, 'pages/index/index')).toBeVisible()
+})

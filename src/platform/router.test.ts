@@ -31,7 +31,7 @@ import {
   whenRouterIdle,
   type OpenTarget,
 } from './router'
-import { showModal } from './ui'
+import { setUiDriver, showActionSheet, showModal } from './ui'
 import { installFakePlatform, mountPage } from './testing'
 
 // ---- fixtures ----
@@ -232,6 +232,16 @@ describe('opening pages', () => {
     expect(routesOnStack()).toEqual(['pages/index/index'])
   })
 
+  it('opens a page once when the same navigateTo comes again before the first is done (a double tap)', async () => {
+    await start('/')
+    const first = navigateTo('/pages/lazy/page?n=1')
+    await expect(navigateTo('/pages/lazy/page?n=1')).rejects.toMatchObject({ errMsg: expect.stringContaining('navigateTo:fail') })
+    await first
+    expect(routesOnStack()).toEqual(['pages/index/index', 'pages/lazy/page'])
+    await navigateTo('/pages/lazy/page?n=1')
+    expect(routesOnStack()).toEqual(['pages/index/index', 'pages/lazy/page', 'pages/lazy/page'])
+  })
+
   it('opens pages given as loaders, hooks included', async () => {
     await start('/')
     await navigateTo('/pages/lazy/page?n=1')
@@ -284,6 +294,24 @@ describe('browser history', () => {
     await settle()
     expect(routesOnStack()).toEqual(['pages/index/index', 'pages/groups/detail'])
     expect(address()).toBe('/pages/groups/detail?id=1')
+  })
+
+  it('a back press while a dialog is open answers it as cancelled and keeps the page', async () => {
+    setUiDriver(null)
+    await start('/')
+    await navigateTo('/pages/groups/detail?id=1')
+    const modal = showModal({ title: '删除账单' })
+    await browserBack()
+    expect(await modal).toEqual({ confirm: false, cancel: true })
+    const sheet = showActionSheet({ itemList: ['编辑'] })
+    await browserBack()
+    await expect(sheet).rejects.toMatchObject({ errMsg: 'showActionSheet:fail cancel' })
+    expect(routesOnStack()).toEqual(['pages/index/index', 'pages/groups/detail'])
+    expect(address()).toBe('/pages/groups/detail?id=1')
+    expect(log).not.toContain('groups/detail backpress backbutton')
+
+    await browserBack()
+    expect(routesOnStack()).toEqual(['pages/index/index'])
   })
 
   it('after a reload restores only the page of the address; back from it opens the home tab', async () => {

@@ -15,6 +15,7 @@ import {
   type ComponentInternalInstance,
   type InjectionKey,
 } from 'vue'
+import { dismissDialogOnBack } from './ui'
 
 // ---- types ----
 
@@ -249,6 +250,8 @@ let generation = 0
 let viewAttached = 0
 let mountedApp: App | null = null
 let navigationObserver: ((call: NavigationCall) => void) | null = null
+/** Urls of navigateTo calls that have not settled. */
+const pendingOpens = new Set<string>()
 
 // ---- registry ----
 
@@ -653,15 +656,18 @@ export function navigateTo(
   options: { events?: Record<string, (...a: any[]) => void> } = {},
 ): Promise<{ eventChannel: EventChannel; errMsg: string }> {
   navigationObserver?.({ kind: 'navigateTo', url })
-  return (
-    checkUrl('navigateTo', url) ??
-    enqueue(async () => {
-      const page = await openPage('navigateTo', url, options.events)
-      // A guard may have sent the opening to a tab page, which keeps its own channel.
-      const eventChannel = isTabMeta(page.meta) ? new EventChannel(options.events) : page.channel
-      return { eventChannel, errMsg: 'navigateTo:ok' }
-    })
-  )
+  const invalid = checkUrl('navigateTo', url)
+  if (invalid) return invalid
+  // A second tap arrives while the page of the first is still opening: it opens nothing.
+  const key = splitUrl(url).url
+  if (pendingOpens.has(key)) return Promise.reject(navError('navigateTo', `page "${key}" is already opening`))
+  pendingOpens.add(key)
+  return enqueue(async () => {
+    const page = await openPage('navigateTo', url, options.events)
+    // A guard may have sent the opening to a tab page, which keeps its own channel.
+    const eventChannel = isTabMeta(page.meta) ? new EventChannel(options.events) : page.channel
+    return { eventChannel, errMsg: 'navigateTo:ok' }
+  }).finally(() => pendingOpens.delete(key))
 }
 
 function simpleOpen(kind: 'redirectTo' | 'reLaunch' | 'switchTab', url: string): Promise<{ errMsg: string }> {
@@ -923,20 +929,21 @@ function onPopState(): void {
 async function followBrowser(): Promise<void> {
   const st = readEntryState(history.state)
   if (!st || !hist.on || !hist.entries.length) return
+  const cur = hist.rootIdx + hist.entries.length - 1
+  // Forward is undone, into entries written before a reload too.
+  if (st.idx > cur) return go(cur - st.idx)
   if (st.session !== hist.session) {
     // An entry from before a reload: only the page in the address was restored, so going back
     // past it leaves the application.
     history.go(-(st.idx + 1))
     return
   }
-  const cur = hist.rootIdx + hist.entries.length - 1
   if (st.idx === cur) return
-  if (st.idx > cur) return go(cur - st.idx)
   const land = st.idx - hist.rootIdx
   const popped = hist.entries.slice(land + 1)
   hist.entries = hist.entries.slice(0, land + 1)
   const top = topPage()
-  if (top && askToStay(top, 'backbutton')) {
+  if (dismissDialogOnBack() || (top && askToStay(top, 'backbutton'))) {
     popped.forEach((id, k) => writeEntry('push', land + 1 + k, id))
     return
   }
@@ -1046,4 +1053,5 @@ export function resetRouter(): void {
   pendingGo = null
   viewAttached = 0
   navigationObserver = null
+  pendingOpens.clear()
 }

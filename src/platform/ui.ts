@@ -133,6 +133,20 @@ export function answerActionSheet(tapIndex: number | null): void {
   pending.resolve(tapIndex)
 }
 
+/**
+ * @internal router: the back button closes the dialog on screen (as its cancel) rather than the page
+ * beneath it; true when a dialog was open. A modal without a cancel button stays until answered.
+ */
+export function dismissDialogOnBack(): boolean {
+  if (uiState.sheet) {
+    answerActionSheet(null)
+    return true
+  }
+  if (!uiState.modal) return false
+  if (uiState.modal.options.showCancel) answerModal(false)
+  return true
+}
+
 let driver: UiDriver = screenDriver
 
 /** Replaces the driver (tests); null restores the screen. */
