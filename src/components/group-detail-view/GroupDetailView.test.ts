@@ -6,7 +6,7 @@ import { installFakePlatform, mountPage, type FakePlatform } from '@/platform/te
 import { installFakeClipboard, installFakeCloud, type FakeClipboard, type FakeCloud } from '@/platform/testing/fakes'
 import { CACHE_MISS, clearCache, getCache } from '@/common/cache'
 import { getRecentGroupId } from '@/common/utils'
-import { queryMirror, upsertMirrorRecords, useMirrorDatabase } from '@/offline/mirror'
+import { queryMirror, setMirrorOwner, upsertMirrorRecords, useMirrorDatabase } from '@/offline/mirror'
 import { getAppStore } from '@/store/app'
 
 vi.mock('@/common/item-types', async (original) => ({
@@ -243,6 +243,24 @@ describe('GroupDetailView when the server fails', () => {
     expect(wrapper.find('[data-testid="group-name"]').exists()).toBe(false)
     expect(getCache('bill:detail:b1:full')).toBe(CACHE_MISS)
     expect(toastTitles()).toEqual([])
+    // Nor does the copy come back once the server cannot be reached.
+    cloud.fail('NETWORK_ERROR', 'bill-list.getBillDetail')
+    await view().activateGroup('b1')
+    await settle()
+    expect(wrapper.find('[data-testid="group-name"]').exists()).toBe(false)
+    expect(toastTitles()).toEqual(['加载失败'])
+  })
+
+  it.each([
+    ["another user's mirror", () => setMirrorOwner('u2')],
+    ['a bill the mirror holds as deleted', () => upsertMirrorRecords('bill-list', bill('b1', { is_deleted: true }))],
+  ])('does not show %s as the copy', async (_name, arrange) => {
+    await mirrorBill()
+    await arrange()
+    cloud.fail('NETWORK_ERROR', 'bill-list.getBillDetail')
+    const { wrapper } = await openView('b1')
+    expect(wrapper.find('[data-testid="group-name"]').exists()).toBe(false)
+    expect(toastTitles()).toEqual(['加载失败'])
   })
 
   it('treats a successful reply without a bill as missing and caches nothing', async () => {

@@ -9,7 +9,7 @@ import { CACHE_MISS, fetchWithCache, getCache, invalidateCache } from '@/common/
 import { getItemTypeOptions, type ItemTypeOption } from '@/common/item-types'
 import { setRecentGroupId } from '@/common/utils'
 import type { Bill } from '@/common/bill'
-import { getLocalBillDetail, upsertMirrorRecords, type MirrorEntityType } from '@/offline/mirror'
+import { getLocalBillDetail, getMirrorOwner, removeLocalBill, upsertMirrorRecords, type MirrorEntityType } from '@/offline/mirror'
 import {
   activeMembersOf,
   billDetailCacheKey,
@@ -103,6 +103,20 @@ async function writeMirror(reply: AnyRecord): Promise<void> {
   }
 }
 
+/** The mirrored copy of a bill; none when the mirror is another user's or holds the bill as deleted. */
+async function readMirrorCopy(billId: string): Promise<AnyRecord | null> {
+  try {
+    const owner = await getMirrorOwner()
+    if (owner && owner !== readUid()) return null
+    const local = (await getLocalBillDetail(billId)) as AnyRecord
+    if (!local || local.errCode !== 0) return null
+    const deleted = local.bill?.is_deleted
+    return deleted === true || deleted === 1 ? null : local
+  } catch {
+    return null
+  }
+}
+
 export function useGroupDetail(options: GroupDetailOptions) {
   const groupId = ref('')
   const group = shallowRef<Partial<Bill> | null>(null)
@@ -142,6 +156,10 @@ export function useGroupDetail(options: GroupDetailOptions) {
 
   function markGroupUnavailable(billId: string, code: unknown): void {
     invalidateCache(billDetailCachePrefix(billId))
+    // The mirrored copy must not stand in for the bill once the server has refused it.
+    Promise.resolve()
+      .then(() => removeLocalBill(billId))
+      .catch(() => undefined)
     clearView()
     options.onMissing(billId, missingReasonOf(code))
   }
@@ -191,14 +209,9 @@ export function useGroupDetail(options: GroupDetailOptions) {
         markGroupUnavailable(billId, code)
         return
       }
-      let local: AnyRecord | null = null
-      try {
-        local = (await getLocalBillDetail(billId)) as AnyRecord
-      } catch {
-        local = null
-      }
+      const local = await readMirrorCopy(billId)
       if (groupId.value !== billId) return
-      if (local && local.errCode === 0) {
+      if (local) {
         applyGroupDetailResult(local, billId)
         showLocalMirrorNotice.value = true
       } else {

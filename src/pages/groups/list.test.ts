@@ -6,7 +6,7 @@ import { installFakeCloud, type FakeCloud } from '@/platform/testing/fakes'
 import { UiIcon } from '@/platform/controls'
 import { CACHE_MISS, bindCacheEvents, clearCache, getCache, setCache } from '@/common/cache'
 import { getRecentGroupId } from '@/common/utils'
-import { queryMirror, upsertMirrorRecords } from '@/offline/mirror'
+import { queryMirror, setMirrorOwner, upsertMirrorRecords } from '@/offline/mirror'
 import { releaseMirror, useFreshMirror } from '@/offline/testing'
 import { LIST_CACHE_TTL, billListCacheKey, formatBillDate, toGroupCard, useGroupList } from './list'
 import GroupList from './list.vue'
@@ -150,6 +150,16 @@ describe('loading the list', () => {
     // The mirror's copy is no fresh reply: the next show tries the server again.
     await reloadIfStale()
     expect(listCalls()).toHaveLength(2)
+  })
+
+  it("never falls back to another user's mirror", async () => {
+    await upsertMirrorRecords('bill-list', bill('theirs'))
+    await setMirrorOwner('u2')
+    cloud.fail('NETWORK_ERROR')
+    const { state, loadGroups } = list()
+    await loadGroups(true)
+    expect([state.groups, state.source]).toEqual([[], 'none'])
+    expect(toastTitles()).toEqual(['加载失败，请重试'])
   })
 
   it.each([

@@ -7,7 +7,7 @@ import { authSession } from '@/common/auth'
 import { DEFAULT_BILL_COLOR, DEFAULT_BILL_NAME, formatActivityDateRange, getGroupType, type Bill } from '@/common/bill'
 import { CACHE_MISS, getCache, invalidateCache, setCache } from '@/common/cache'
 import { formatCurrency } from '@/common/utils'
-import { listLocalBills, upsertMirrorRecords } from '@/offline/mirror'
+import { getMirrorOwner, listLocalBills, upsertMirrorRecords } from '@/offline/mirror'
 import { prefetchBillMembers } from '@/offline/members'
 
 export const GROUP_LIST_PATH = '/pages/groups/list'
@@ -161,8 +161,11 @@ export function useGroupList(options: { now?: () => number } = {}) {
     state.source = 'none'
   }
 
-  async function readMirror(): Promise<ListReply | null> {
+  async function readMirror(uid: string | null): Promise<ListReply | null> {
     try {
+      // Another user's mirror, not yet handed over, holds none of this user's bills.
+      const owner = await getMirrorOwner()
+      if (owner && owner !== uid) return null
       const local = await listLocalBills({ status: 'all', page: 1, pageSize: state.pageSize })
       return local.errCode === 0 && local.bills.length > 0 ? (local as ListReply) : null
     } catch {
@@ -189,7 +192,7 @@ export function useGroupList(options: { now?: () => number } = {}) {
       reply = (await billList().getBillList({ status: 'all', page, pageSize: state.pageSize })) as ListReply
     } catch {
       if (page === 1 && !stored) {
-        const local = await readMirror()
+        const local = await readMirror(uid)
         if (local) {
           applyGroupListResult(local, 1, true, 'mirror')
           return

@@ -235,6 +235,25 @@ describe('loading the ongoing bills', () => {
     expect(getCache(dashboardPageKey('u1', 2, 10))).toBe(CACHE_MISS)
   })
 
+  it.each([
+    ['a reply', () => page([bill('old')])],
+    ['a failed reply', () => ({ errCode: 'SYSTEM_ERROR' })],
+  ])('drops %s of an older first-page load that arrives after a newer one', async (_name, late) => {
+    const pending: ((reply: unknown) => void)[] = []
+    cloud.handle('bill-list', 'getBillList', () => new Promise((resolve) => pending.push(resolve)))
+    const { state, fetchCurrentBills } = useDashboard()
+    const older = fetchCurrentBills()
+    await vi.waitFor(() => expect(calls()).toHaveLength(1))
+    const newer = fetchCurrentBills(true)
+    await vi.waitFor(() => expect(calls()).toHaveLength(2))
+    pending[1](page([bill('new')]))
+    await newer
+    pending[0](late())
+    await older
+    expect([state.currentBills.map((b) => b._id), state.syncStatus]).toEqual([['new'], 'online'])
+    expect(getCache(dashboardPageKey('u1', 1, 10), { storage: true })).toMatchObject({ bills: [{ _id: 'new' }] })
+  })
+
   it('reads the unread count, 0 on a failed reply, unchanged on a raised one', async () => {
     const { state, loadUnreadNotificationCount } = useDashboard()
     cloud.handle('bill-list', 'getUnreadNotificationCount', () => ({ errCode: 0, unread_count: 120 }))

@@ -224,6 +224,9 @@ function errorText(err: unknown): string {
 /** The dashboard's state and its loads; the page binds them to its hooks. */
 export function useDashboard() {
   const state = reactive(createDashboardState())
+  // First-page loads are numbered: one that settles after a later one has taken effect changes nothing.
+  let firstPageLoads = 0
+  let settledFirstPage = 0
 
   function resetForNoUser() {
     state.currentBills = []
@@ -269,7 +272,11 @@ export function useDashboard() {
       state.hasMoreBills = true
       state.syncStatus = 'syncing'
     }
-    const stillSameUser = () => state.userId === uid
+    const seq = append ? 0 : ++firstPageLoads
+    const stillCurrent = () => state.userId === uid && (append || seq >= settledFirstPage)
+    const takeEffect = () => {
+      if (!append) settledFirstPage = seq
+    }
     try {
       try {
         const { networkType } = await getNetworkType()
@@ -283,7 +290,8 @@ export function useDashboard() {
       try {
         reply = await billList().getBillList({ status: 'ongoing', page, pageSize: size })
       } catch (err) {
-        if (!stillSameUser()) return
+        if (!stillCurrent()) return
+        takeEffect()
         if (!append && shownBillsOf(state.currentBills).length === 0) {
           state.currentBills = []
           state.hasMoreBills = false
@@ -293,7 +301,8 @@ export function useDashboard() {
         if (!anyShown) showToast({ title: errorText(err), icon: 'none' })
         return
       }
-      if (!stillSameUser()) return
+      if (!stillCurrent()) return
+      takeEffect()
       if (reply && reply.errCode === 0) {
         applyBillDashboardResult(state, reply, append, page, { fresh: true })
         if (Array.isArray(reply.bills) && reply.bills.length > 0) {
