@@ -1,4 +1,5 @@
 import { currentChangeSeq, type DB } from '../db.ts'
+import { toListedBill } from './bill-lists.ts'
 import { toBillRecord, visibleBills, type BillRow } from './bills.ts'
 import { listBillItemTypes, listUserItemTypes, toBillItemTypeRecord, toUserItemTypeRecord } from './item-types.ts'
 import { toItemRecord, type ItemRow } from './items.ts'
@@ -59,21 +60,21 @@ export function changesSince(db: DB, uid: string, cursor: number, tables: Entity
   const visible = visibleBills(db, uid)
   for (const { id, active_since_seq } of visible) {
     const since = active_since_seq > cursor ? 0 : cursor
-    if (wanted.has(ENTITY.bill)) {
-      const bill = db.prepare('SELECT * FROM bills WHERE id = ? AND seq > ?').get(id, since) as BillRow | undefined
-      if (bill) add(ENTITY.bill, bill.seq, toBillRecord(bill))
-    }
-    if (wanted.has(ENTITY.participant)) {
-      const rows = db
-        .prepare(`${SELECT_WITH_USERNAME} WHERE participants.bill_id = ? AND participants.seq > ?`)
-        .all(id, since) as (ParticipantRow & { username: string | null })[]
-      for (const row of rows) add(ENTITY.participant, row.seq, toParticipantRecord(row))
-    }
-    if (wanted.has(ENTITY.item)) {
-      const rows = db.prepare('SELECT * FROM items WHERE bill_id = ? AND seq > ?').all(id, since) as ItemRow[]
-      for (const row of rows) add(ENTITY.item, row.seq, toItemRecord(db, row))
-    }
+    const participants = db
+      .prepare(`${SELECT_WITH_USERNAME} WHERE participants.bill_id = ? AND participants.seq > ?`)
+      .all(id, since) as (ParticipantRow & { username: string | null })[]
+    const items = db.prepare('SELECT * FROM items WHERE bill_id = ? AND seq > ?').all(id, since) as ItemRow[]
     const gone = db.prepare('SELECT * FROM tombstones WHERE bill_id = ? AND seq > ?').all(id, since) as TombstoneRow[]
+    if (wanted.has(ENTITY.bill)) {
+      // The bill comes with its list figures, and again whenever its members or items changed, so that the
+      // device's own bill list shows current counts and totals.
+      const bill = db.prepare('SELECT * FROM bills WHERE id = ?').get(id) as BillRow | undefined
+      if (bill && (bill.seq > since || participants.length > 0 || items.length > 0 || gone.length > 0)) {
+        add(ENTITY.bill, bill.seq, toListedBill(db, bill))
+      }
+    }
+    if (wanted.has(ENTITY.participant)) for (const row of participants) add(ENTITY.participant, row.seq, toParticipantRecord(row))
+    if (wanted.has(ENTITY.item)) for (const row of items) add(ENTITY.item, row.seq, toItemRecord(db, row))
     for (const row of gone) add('tombstone', row.seq, tombstoneEntry(row))
   }
 

@@ -403,7 +403,8 @@ describe('pullChanges', () => {
     const record = await aliceItem()
     const second = await pull(alice.token, first.nextCursor)
     expect(second.changes).toEqual({
-      'bill-list': [],
+      // The bill comes again with its figures, since one of its items changed.
+      'bill-list': [expect.objectContaining({ _id: billId, item_count: 1, member_count: 1, total_amount: 30 })],
       'bill-participant': [],
       'bill-item': [record],
       'settlement-record': [],

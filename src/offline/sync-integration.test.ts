@@ -331,11 +331,12 @@ describe('sync against the server process', () => {
     await server.start()
     const kept = (await bills.getBillDetail(billId)).items.length
     expect(kept).toBe({ arriving: 4, 'part-applied': 4 + 24, applied: 4 + 49 }[death])
-    // One run sends everything again (three batches: 50, 50, 23) and pulls the 120 new and 2 changed items.
+    // One run sends everything again (three batches: 50, 50, 23) and pulls the 120 new and 2 changed items
+    // with their bill, whose figures changed.
     expect(await runSync()).toEqual<RunSyncResult>({
       errCode: 0,
       push: { pushed: sent, conflicts: 0, failed: 0 },
-      pull: { pulled: CREATES - 1 + 2 },
+      pull: { pulled: CREATES - 1 + 2 + 1 },
       pendingCount: 0,
     })
     expect(await countQueuedOperations()).toBe(0)
