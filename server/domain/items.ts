@@ -261,7 +261,8 @@ export function readClientLocalId(value: unknown): string {
 export function findCreatedItem(db: DB, billId: string, uid: string, clientLocalId: string): ItemRow | undefined {
   if (!clientLocalId) return undefined
   return db
-    .prepare('SELECT * FROM items WHERE bill_id = ? AND create_user_id = ? AND client_local_id = ?')
+    // The condition on '' repeats the partial index's own, so that SQLite may use it.
+    .prepare("SELECT * FROM items WHERE bill_id = ? AND create_user_id = ? AND client_local_id = ? AND client_local_id != ''")
     .get(billId, uid, clientLocalId) as ItemRow | undefined
 }
 
