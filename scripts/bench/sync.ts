@@ -3,10 +3,10 @@
 import { performance } from 'node:perf_hooks'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { createTestServer } from '../../e2e/support/server.ts'
-import { computeAverageSplit } from '../../src/common/split.ts'
 import { ensureLocalDb, upsertMirrorRecords, useMirrorDatabase, type MirrorEntityType } from '../../src/offline/mirror.ts'
 import { enqueueOperation, randomBase36 } from '../../src/offline/outbox.ts'
 import { runSync } from '../../src/offline/sync-engine.ts'
+import { itemRecord, type ItemMember as Member } from '../../src/offline/testing.ts'
 import { importObject, setApiBase, setFetch, type CloudObject } from '../../src/platform/cloud.ts'
 import { openMemoryDatabase } from '../../src/platform/sqlite/node.ts'
 import { setStorageSync } from '../../src/platform/storage.ts'
@@ -16,29 +16,6 @@ const SEEDED = 10_000
 const QUEUED = 150
 const SEED_BATCH = 100 // the most pushOperations takes at once
 
-interface Member {
-  user_id: string
-  user_name: string
-}
-
-function itemRecord(billId: string, name: string, cents: number, members: Member[]) {
-  const price = cents / 100
-  return {
-    name,
-    bill_id: billId,
-    price,
-    bill_date: '2026-03-01',
-    bill_type: 'expense',
-    type: 'food',
-    payer_list: [{ user_id: members[0].user_id, user_name: members[0].user_name, amount: price }],
-    is_split: true,
-    participants: members.map((m) => m.user_id),
-    split_mode: 'average',
-    split_detail: computeAverageSplit(price, members),
-    images: [] as string[],
-    remark: '',
-  }
-}
 
 function expectOk(reply: Record<string, any>, what: string): Record<string, any> {
   if (reply.errCode !== 0) throw new Error(`${what} failed: ${reply.errCode} ${reply.errMsg}`)

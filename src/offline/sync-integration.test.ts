@@ -10,7 +10,6 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { computeAverageSplit } from '@/common/split'
 import { importObject, setApiBase, setFetch, type CloudObject, type FetchLike } from '@/platform/cloud'
 import { openMemoryDatabase } from '@/platform/sqlite/node'
 import type { SqlDatabase } from '@/platform/sqlite'
@@ -25,6 +24,7 @@ import {
   randomBase36,
 } from './outbox'
 import { runSync, type RunSyncResult } from './sync-engine'
+import { itemRecord, type ItemMember as Member } from './testing'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const PUSH_PATH = '/api/cloud/sync-data/pushOperations'
@@ -139,30 +139,6 @@ function installTransport(server: Server, death: Death): Harness {
   return harness
 }
 
-interface Member {
-  user_id: string
-  user_name: string
-}
-
-/** An item as the editor builds it: `cents` paid by the first member, split evenly among all. */
-function itemRecord(billId: string, name: string, cents: number, members: Member[]) {
-  const price = cents / 100
-  return {
-    name,
-    bill_id: billId,
-    price,
-    bill_date: '2026-03-01',
-    bill_type: 'expense',
-    type: 'food',
-    payer_list: [{ user_id: members[0].user_id, user_name: members[0].user_name, amount: price }],
-    is_split: true,
-    participants: members.map((m) => m.user_id),
-    split_mode: 'average',
-    split_detail: computeAverageSplit(price, members),
-    images: [] as string[],
-    remark: '',
-  }
-}
 
 type ItemRecord = ReturnType<typeof itemRecord>
 
