@@ -16,10 +16,16 @@ const HOUR_MS = 60 * 60 * 1000
 async function withUser(options: { uploadLimit?: number; userQuota?: number } = {}) {
   const bed = testBed(root, options)
   const { token } = await bed.signUp()
-  const upload = async (cloudPath: string, body: Uint8Array | ReadableStream<Uint8Array>, as = token, type = 'image/jpeg') => {
+  const upload = async (
+    cloudPath: string,
+    body: Uint8Array | ReadableStream<Uint8Array>,
+    as = token,
+    type = 'image/jpeg',
+    headers: Record<string, string> = {},
+  ) => {
     const res = await bed.app.request(`/api/files?path=${encodeURIComponent(cloudPath)}`, {
       method: 'POST',
-      headers: { 'Content-Type': type, ...bed.headers(as) },
+      headers: { 'Content-Type': type, ...bed.headers(as), ...headers },
       body,
       ...(body instanceof ReadableStream ? { duplex: 'half' } : {}),
     })
@@ -183,6 +189,23 @@ describe('upload space', () => {
     expect(codes.filter((code) => code !== 0).every((code) => code === 'UPLOAD_QUOTA_EXCEEDED')).toBe(true)
     expect(bed.db.prepare('SELECT sum(size) FROM files').pluck().get()).toBeLessThanOrEqual(100)
     expect(stagedFiles(bed.dataDir)).toEqual([])
+  })
+
+  it('lets through the parallel uploads whose declared sizes fit, refusing the others before they send', async () => {
+    const { bed, upload, token } = await withUser({ userQuota: 100 })
+    const bodies = Array.from({ length: 3 }, () => feeder())
+    const replies = bodies.map((body, i) =>
+      upload(`bill-images/${i}.png`, body.stream, token, 'image/png', { 'Content-Length': '45' }),
+    )
+    expect((await replies[2]).body.errCode).toBe('UPLOAD_QUOTA_EXCEEDED')
+    for (const body of bodies.slice(0, 2)) body.send(sized(30))
+    await settle()
+    for (const body of bodies.slice(0, 2)) {
+      body.send(Buffer.alloc(15))
+      body.end()
+    }
+    expect((await Promise.all(replies.slice(0, 2))).map((r) => r.body.errCode)).toEqual([0, 0])
+    expect(bed.db.prepare('SELECT sum(size) FROM files').pluck().get()).toBe(90)
   })
 
   it('refuses what is no image after its first bytes, without waiting for the rest', async () => {

@@ -75,6 +75,13 @@ export function sniffImageType(bytes: Uint8Array): string | null {
   return null
 }
 
+/** An upload under way: the bytes it holds of its owner's space (at least its declared size) and those received. */
+interface Upload {
+  owner: string
+  bytes: number
+  received: number
+}
+
 export interface FileStoreOptions {
   db: DB
   dataDir: string
@@ -123,7 +130,7 @@ export function createFileStore(opts: FileStoreOptions): FileStore {
   }
 
   /** Uploads being received, so that parallel ones of one user share the quota. */
-  const inFlight = new Set<{ owner: string; bytes: number }>()
+  const inFlight = new Set<Upload>()
   const inFlightBytes = (owner: string) => [...inFlight].reduce((sum, u) => (u.owner === owner ? sum + u.bytes : sum), 0)
 
   /** Bytes of the owner's uploads, but for the file at `replaced` (an upload there takes its place). */
@@ -140,7 +147,7 @@ export function createFileStore(opts: FileStoreOptions): FileStore {
   async function receive(
     body: ReadableStream<Uint8Array> | null,
     staged: string,
-    upload: { owner: string; bytes: number },
+    upload: Upload,
     cloudPath: string,
   ): Promise<string> {
     let head = Buffer.alloc(0)
@@ -148,8 +155,9 @@ export function createFileStore(opts: FileStoreOptions): FileStore {
     try {
       if (body) {
         for await (const chunk of body) {
-          upload.bytes += chunk.byteLength
-          if (upload.bytes > uploadLimit) throw payloadTooLarge(TOO_LARGE_MESSAGE)
+          upload.received += chunk.byteLength
+          upload.bytes = Math.max(upload.bytes, upload.received)
+          if (upload.received > uploadLimit) throw payloadTooLarge(TOO_LARGE_MESSAGE)
           // Stored bytes are read again each time: parallel uploads of the owner may have landed meanwhile.
           if (storedBytes(upload.owner, cloudPath) + inFlightBytes(upload.owner) > userQuota) throw QUOTA_EXCEEDED()
           if (head.length < SNIFF_BYTES) {
@@ -163,7 +171,7 @@ export function createFileStore(opts: FileStoreOptions): FileStore {
     } finally {
       await file.close()
     }
-    if (upload.bytes === 0) throw new DomainError('INVALID_PARAM', '文件内容为空')
+    if (upload.received === 0) throw new DomainError('INVALID_PARAM', '文件内容为空')
     return sniffImageType(head) ?? unsupportedType()
   }
 
@@ -209,11 +217,12 @@ export function createFileStore(opts: FileStoreOptions): FileStore {
       if (holder !== undefined && holder !== owner) throw FILE_TAKEN()
       if (storedBytes(owner, cloudPath) + inFlightBytes(owner) + declaredSize > userQuota) throw QUOTA_EXCEEDED()
       const staged = path.join(staging, randomBytes(12).toString('hex'))
-      const upload = { owner, bytes: 0 }
+      // The declared size is held from the start, so that of parallel uploads those that fit go through.
+      const upload = { owner, bytes: declaredSize, received: 0 }
       inFlight.add(upload)
       try {
         const contentType = await receive(body, staged, upload, cloudPath)
-        commitUpload(cloudPath, staged, contentType, upload.bytes, owner)
+        commitUpload(cloudPath, staged, contentType, upload.received, owner)
         return FILE_ID_PREFIX + cloudPath
       } catch (err) {
         fs.rmSync(staged, { force: true })
