@@ -40,11 +40,11 @@ export function compression(): MiddlewareHandler {
     await next()
     const res = c.res
     const type = res.headers.get('Content-Type') ?? ''
-    if (!res.body || !COMPRESSIBLE.test(type) || c.req.method === 'HEAD') return
-    if (res.status === 204 || res.status === 206 || res.status === 304) return
-    if (res.headers.has('Content-Encoding') || /no-transform/i.test(res.headers.get('Cache-Control') ?? '')) return
+    if (!COMPRESSIBLE.test(type) || res.headers.has('Content-Encoding')) return
+    if (/no-transform/i.test(res.headers.get('Cache-Control') ?? '')) return
     const vary = res.headers.get('Vary')
     if (!vary?.toLowerCase().includes('accept-encoding')) res.headers.set('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding')
+    if (!res.body || c.req.method === 'HEAD' || res.status === 204 || res.status === 206 || res.status === 304) return
     const encoding = negotiateEncoding(c.req.header('accept-encoding'))
     if (!encoding) return
 
