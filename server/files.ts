@@ -22,7 +22,7 @@ const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/
 const SNIFF_BYTES = 12
 const TOO_LARGE_MESSAGE = 'file size exceed 文件过大'
 const FILE_TAKEN = () => new DomainError('FILE_EXISTS', '该路径已有其他用户的文件')
-export const QUOTA_EXCEEDED = () => new DomainError('UPLOAD_QUOTA_EXCEEDED', '上传空间已用完')
+const QUOTA_EXCEEDED = () => new DomainError('UPLOAD_QUOTA_EXCEEDED', '上传空间已用完')
 
 export interface TempFileEntry {
   fileID: unknown
