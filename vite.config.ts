@@ -68,7 +68,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {
     host: '127.0.0.1',
-    proxy: { '/api': `http://127.0.0.1:${process.env.KAVELTO_PORT || 8787}` },
+    // The server answers only its own host names, so the proxy names the server's.
+    proxy: { '/api': { target: `http://127.0.0.1:${process.env.KAVELTO_PORT || 8787}`, changeOrigin: true } },
   },
   build: { outDir: 'dist', emptyOutDir: true },
 })

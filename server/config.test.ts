@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { DEFAULT_UPLOAD_LIMIT, loadConfig, loadSecret } from './config.ts'
+import { DEFAULT_UPLOAD_LIMIT, DEFAULT_USER_QUOTA, loadConfig, loadSecret } from './config.ts'
 import { tempRoot } from './testing.ts'
 
 const root = tempRoot('config')
@@ -9,12 +9,22 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
 
 describe('settings', () => {
   it('reads the environment with defaults', () => {
-    expect(loadConfig({})).toEqual({ port: 8787, dataDir: path.resolve('data'), uploadLimit: DEFAULT_UPLOAD_LIMIT })
-    expect(loadConfig({ KAVELTO_PORT: '9000', KAVELTO_DATA_DIR: '/srv/k', KAVELTO_UPLOAD_LIMIT: '2048' })).toEqual({
-      port: 9000,
-      dataDir: '/srv/k',
-      uploadLimit: 2048,
+    expect(loadConfig({})).toEqual({
+      port: 8787,
+      dataDir: path.resolve('data'),
+      uploadLimit: DEFAULT_UPLOAD_LIMIT,
+      publicUrl: undefined,
+      userQuota: DEFAULT_USER_QUOTA,
     })
+    expect(
+      loadConfig({
+        KAVELTO_PORT: '9000',
+        KAVELTO_DATA_DIR: '/srv/k',
+        KAVELTO_UPLOAD_LIMIT: '2048',
+        KAVELTO_PUBLIC_URL: 'HTTPS://Kavelto.Example:443/',
+        KAVELTO_USER_QUOTA: '4096',
+      }),
+    ).toEqual({ port: 9000, dataDir: '/srv/k', uploadLimit: 2048, publicUrl: 'https://kavelto.example', userQuota: 4096 })
   })
 
   it.each([
@@ -22,6 +32,11 @@ describe('settings', () => {
     { KAVELTO_PORT: '70000' },
     { KAVELTO_UPLOAD_LIMIT: '0' },
     { KAVELTO_UPLOAD_LIMIT: '1.5' },
+    { KAVELTO_USER_QUOTA: '-1' },
+    { KAVELTO_PUBLIC_URL: 'kavelto.example' },
+    { KAVELTO_PUBLIC_URL: 'ftp://kavelto.example' },
+    { KAVELTO_PUBLIC_URL: 'https://kavelto.example/app' },
+    { KAVELTO_PUBLIC_URL: 'https://user:pw@kavelto.example' },
   ])('stops on %j', (env) => {
     expect(() => loadConfig(env)).toThrow(Object.keys(env)[0])
   })

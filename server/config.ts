@@ -6,9 +6,14 @@ export interface Config {
   port: number
   dataDir: string
   uploadLimit: number
+  // Addresses handed out and the space of each user.
+  /** Scheme, host and port under which users reach the server; unset: the listening address. */
+  publicUrl?: string
+  userQuota: number
 }
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024
+export const DEFAULT_USER_QUOTA = 500 * 1024 * 1024
 
 /** Reads the settings from the environment; an unusable value stops the start with a message naming it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -16,7 +21,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: readInteger(env, 'KAVELTO_PORT', 8787, 0, 65535),
     dataDir: path.resolve(env.KAVELTO_DATA_DIR || './data'),
     uploadLimit: readInteger(env, 'KAVELTO_UPLOAD_LIMIT', DEFAULT_UPLOAD_LIMIT, 1, Number.MAX_SAFE_INTEGER),
+    publicUrl: readPublicUrl(env, 'KAVELTO_PUBLIC_URL'),
+    userQuota: readInteger(env, 'KAVELTO_USER_QUOTA', DEFAULT_USER_QUOTA, 0, Number.MAX_SAFE_INTEGER),
   }
+}
+
+/** The origin of an http(s) address, which must carry no path, query or fragment; undefined when unset. */
+function readPublicUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim()
+  if (!raw) return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    /* reported below */
+  }
+  const bare = url && url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password
+  if (!url || !bare || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`${name} must be an http(s) address such as https://kavelto.example:8443, got "${raw}"`)
+  }
+  return url.origin
 }
 
 function readInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {

@@ -175,6 +175,15 @@ const migrations: string[] = [
   ALTER TABLE items ADD COLUMN client_local_id TEXT NOT NULL DEFAULT '';
   CREATE UNIQUE INDEX items_client_local_id ON items(bill_id, create_user_id, client_local_id) WHERE client_local_id != '';
   `,
+  // The bill an uploaded image was first shown in: items of other bills may not show it. Files already shown
+  // belong to the bill of the first item showing them.
+  `
+  ALTER TABLE files ADD COLUMN bill_id TEXT NOT NULL DEFAULT '';
+  UPDATE files SET bill_id = coalesce(
+    (SELECT items.bill_id FROM items, json_each(items.images) AS image
+     WHERE image.value = 'cloudfile://' || files.path ORDER BY items.create_time LIMIT 1), '')
+  WHERE path LIKE 'bill-images/%';
+  `,
 ]
 
 /** Opens (creating when absent) and migrates the database; `:memory:` works for throwaway use. */

@@ -13,14 +13,21 @@ const WEBP = Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1')
 const GIF = Buffer.from('GIF89a......', 'latin1')
 const HOUR_MS = 60 * 60 * 1000
 
-async function withUser(options: { uploadLimit?: number } = {}) {
+async function withUser(options: { uploadLimit?: number; userQuota?: number } = {}) {
   const bed = testBed(root, options)
   const { token } = await bed.signUp()
-  const upload = async (cloudPath: string, body: Uint8Array, as = token, type = 'image/jpeg') => {
+  const upload = async (
+    cloudPath: string,
+    body: Uint8Array | ReadableStream<Uint8Array>,
+    as = token,
+    type = 'image/jpeg',
+    headers: Record<string, string> = {},
+  ) => {
     const res = await bed.app.request(`/api/files?path=${encodeURIComponent(cloudPath)}`, {
       method: 'POST',
-      headers: { 'Content-Type': type, ...bed.headers(as) },
+      headers: { 'Content-Type': type, ...bed.headers(as), ...headers },
       body,
+      ...(body instanceof ReadableStream ? { duplex: 'half' } : {}),
     })
     return { status: res.status, body: (await res.json()) as Record<string, any> }
   }
@@ -113,6 +120,101 @@ describe('uploads', () => {
     expect(refused).toEqual({ status: 200, body: { errCode: 'INVALID_PATH', errMsg: '该路径与已有文件冲突' } })
     expect(bed.db.prepare('SELECT path FROM files').pluck().all()).toEqual([first])
     expect(fs.readdirSync(path.join(bed.dataDir, 'files', '.staging'))).toEqual([])
+  })
+})
+
+/** A body the test feeds by hand, chunk by chunk, as a slow client sends it (until the server stops reading). */
+function feeder() {
+  let controller!: ReadableStreamDefaultController<Uint8Array>
+  let cancelled = false
+  const stream = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c), cancel: () => void (cancelled = true) })
+  return {
+    stream,
+    send: (bytes: Uint8Array) => cancelled || controller.enqueue(bytes),
+    end: () => cancelled || controller.close(),
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
+const sized = (n: number) => Buffer.concat([PNG, Buffer.alloc(n - PNG.length, 7)])
+const stagedFiles = (dataDir: string) => fs.readdirSync(path.join(dataDir, 'files', '.staging'))
+
+describe('upload space', () => {
+  it('writes an upload to disk while it arrives', async () => {
+    const { bed, upload } = await withUser()
+    const body = feeder()
+    const reply = upload('bill-images/big.png', body.stream)
+    body.send(sized(4096))
+    await settle()
+    const [staged] = stagedFiles(bed.dataDir)
+    expect(fs.statSync(path.join(bed.dataDir, 'files', '.staging', staged)).size).toBe(4096)
+    body.send(Buffer.alloc(4096))
+    body.end()
+    expect((await reply).body.errCode).toBe(0)
+    expect(fs.statSync(path.join(bed.dataDir, 'files', 'bill-images', 'big.png')).size).toBe(8192)
+    expect(stagedFiles(bed.dataDir)).toEqual([])
+  })
+
+  it('refuses an upload beyond the user\'s space, counting a replaced file once and no one else\'s', async () => {
+    const { bed, upload } = await withUser({ userQuota: 100 })
+    const bob = await bed.signUp('bob')
+    expect((await upload('bill-images/a.png', sized(60))).body.errCode).toBe(0)
+    expect(await upload('bill-images/b.png', sized(41))).toEqual({
+      status: 200,
+      body: { errCode: 'UPLOAD_QUOTA_EXCEEDED', errMsg: '上传空间已用完' },
+    })
+    expect((await upload('bill-images/a.png', sized(100))).body.errCode).toBe(0)
+    expect((await upload('bill-images/b.png', sized(100), bob.token)).body.errCode).toBe(0)
+    expect(bed.db.prepare('SELECT path, size FROM files ORDER BY path').all()).toEqual([
+      { path: 'bill-images/a.png', size: 100 },
+      { path: 'bill-images/b.png', size: 100 },
+    ])
+    expect(stagedFiles(bed.dataDir)).toEqual([])
+  })
+
+  it('shares the space among parallel uploads of one user', async () => {
+    const { bed, upload } = await withUser({ userQuota: 100 })
+    const bodies = Array.from({ length: 5 }, () => feeder())
+    const replies = bodies.map((body, i) => upload(`bill-images/${i}.png`, body.stream))
+    for (const body of bodies) body.send(sized(30))
+    await settle()
+    // Uploads under way count too: what is staged on disk never passes the space.
+    const staged = stagedFiles(bed.dataDir).map((name) => fs.statSync(path.join(bed.dataDir, 'files', '.staging', name)).size)
+    expect(staged.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(100)
+    for (const body of bodies) body.send(Buffer.alloc(10))
+    await settle()
+    for (const body of bodies) body.end()
+    const codes = (await Promise.all(replies)).map((r) => r.body.errCode)
+    expect(codes).toContain(0)
+    expect(codes.filter((code) => code !== 0).every((code) => code === 'UPLOAD_QUOTA_EXCEEDED')).toBe(true)
+    expect(bed.db.prepare('SELECT sum(size) FROM files').pluck().get()).toBeLessThanOrEqual(100)
+    expect(stagedFiles(bed.dataDir)).toEqual([])
+  })
+
+  it('lets through the parallel uploads whose declared sizes fit, refusing the others before they send', async () => {
+    const { bed, upload, token } = await withUser({ userQuota: 100 })
+    const bodies = Array.from({ length: 3 }, () => feeder())
+    const replies = bodies.map((body, i) =>
+      upload(`bill-images/${i}.png`, body.stream, token, 'image/png', { 'Content-Length': '45' }),
+    )
+    expect((await replies[2]).body.errCode).toBe('UPLOAD_QUOTA_EXCEEDED')
+    for (const body of bodies.slice(0, 2)) body.send(sized(30))
+    await settle()
+    for (const body of bodies.slice(0, 2)) {
+      body.send(Buffer.alloc(15))
+      body.end()
+    }
+    expect((await Promise.all(replies.slice(0, 2))).map((r) => r.body.errCode)).toEqual([0, 0])
+    expect(bed.db.prepare('SELECT sum(size) FROM files').pluck().get()).toBe(90)
+  })
+
+  it('refuses what is no image after its first bytes, without waiting for the rest', async () => {
+    const { bed, upload } = await withUser()
+    const body = feeder()
+    const reply = upload('bill-images/page.png', body.stream)
+    body.send(Buffer.from('<html><script>alert(1)</script>'))
+    expect((await reply).body.errCode).toBe('UNSUPPORTED_FILE_TYPE')
+    expect(stagedFiles(bed.dataDir)).toEqual([])
   })
 })
 

@@ -1,10 +1,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { Hono } from 'hono'
 import type { DB } from './db.ts'
 import { canReadFile, INVITE_CODE_PREFIX, type FileReader } from './domain/file-access.ts'
-import { asRecord, DomainError, invoke, readBody, readJson, type Method, type RpcDeps } from './rpc.ts'
+import { asRecord, DomainError, invoke, payloadTooLarge, readJson, type Method, type RpcDeps } from './rpc.ts'
 
 export const FILE_ID_PREFIX = 'cloudfile://'
 export const UPLOAD_PREFIXES = ['bill-images/', 'feedback-images/', 'avatars/']
@@ -17,6 +18,11 @@ const MAX_FILE_LIST = 100
 const MAX_PATH_LENGTH = 256
 // Segments never start with a dot, which rules out "." and ".." and keeps the staging folder unreachable.
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/
+/** Enough leading bytes to tell every stored image type. */
+const SNIFF_BYTES = 12
+const TOO_LARGE_MESSAGE = 'file size exceed 文件过大'
+const FILE_TAKEN = () => new DomainError('FILE_EXISTS', '该路径已有其他用户的文件')
+const QUOTA_EXCEEDED = () => new DomainError('UPLOAD_QUOTA_EXCEEDED', '上传空间已用完')
 
 export interface TempFileEntry {
   fileID: unknown
@@ -31,8 +37,12 @@ export interface StoredFile {
 }
 
 export interface FileStore {
-  /** Stores an image under a cloud path and answers its file id; refuses other paths, types and owners. */
-  save(cloudPath: string, bytes: Uint8Array, owner: string): string
+  /**
+   * Streams an uploaded image to disk under a cloud path and answers its file id; refuses other paths, types
+   * and owners, a body over the size limit (413, also when `declaredSize` says so) and one beyond the owner's
+   * space. A refused upload leaves nothing behind.
+   */
+  saveUpload(cloudPath: string, body: ReadableStream<Uint8Array> | null, owner: string, declaredSize?: number): Promise<string>
   /** Stores a file the server made under a generated prefix (a path names one content: a stored one is kept). */
   saveGenerated(cloudPath: string, bytes: Uint8Array, contentType: string, owner: string): string
   isStored(cloudPath: string): boolean
@@ -65,8 +75,26 @@ export function sniffImageType(bytes: Uint8Array): string | null {
   return null
 }
 
-export function createFileStore(opts: { db: DB; dataDir: string; secret: Buffer; now(): number }): FileStore {
-  const { db, secret, now } = opts
+/** An upload under way: the bytes it holds of its owner's space (at least its declared size) and those received. */
+interface Upload {
+  owner: string
+  bytes: number
+  received: number
+}
+
+export interface FileStoreOptions {
+  db: DB
+  dataDir: string
+  secret: Buffer
+  now(): number
+  /** Largest upload in bytes. */
+  uploadLimit: number
+  /** Bytes of uploads one user may keep, counting the ones under way. */
+  userQuota: number
+}
+
+export function createFileStore(opts: FileStoreOptions): FileStore {
+  const { db, secret, now, uploadLimit, userQuota } = opts
   const root = path.resolve(opts.dataDir, 'files')
   const staging = path.join(root, '.staging')
   fs.mkdirSync(staging, { recursive: true })
@@ -80,6 +108,7 @@ export function createFileStore(opts: { db: DB; dataDir: string; secret: Buffer;
     return target
   }
 
+  const ownerOf = (cloudPath: string) => db.prepare('SELECT owner FROM files WHERE path = ?').pluck().get(cloudPath)
   const isStored = (cloudPath: string) => db.prepare('SELECT 1 FROM files WHERE path = ?').get(cloudPath) !== undefined
 
   function tempFileURL(fileID: unknown, reader: FileReader): string {
@@ -91,17 +120,78 @@ export function createFileStore(opts: { db: DB; dataDir: string; secret: Buffer;
     return `${RAW_ROUTE}${cloudPath}?expires=${expires}&sig=${sign(cloudPath, expires)}`
   }
 
-  function place(cloudPath: string, bytes: Uint8Array): { staged: string; commit(): void } {
+  /** Writes a file through the staging folder, so that a reader never sees it half written. */
+  function place(cloudPath: string, bytes: Uint8Array): void {
     const target = locate(cloudPath)
     const staged = path.join(staging, randomBytes(12).toString('hex'))
     fs.writeFileSync(staged, bytes)
-    return {
-      staged,
-      commit() {
-        fs.mkdirSync(path.dirname(target), { recursive: true })
-        fs.renameSync(staged, target)
-      },
+    fs.mkdirSync(path.dirname(target), { recursive: true })
+    fs.renameSync(staged, target)
+  }
+
+  /** Uploads being received, so that parallel ones of one user share the quota. */
+  const inFlight = new Set<Upload>()
+  const inFlightBytes = (owner: string) => [...inFlight].reduce((sum, u) => (u.owner === owner ? sum + u.bytes : sum), 0)
+
+  /** Bytes of the owner's uploads, but for the file at `replaced` (an upload there takes its place). */
+  const storedBytes = (owner: string, replaced: string): number =>
+    db
+      .prepare(
+        `SELECT coalesce(sum(size), 0) FROM files
+         WHERE owner = ? AND path != ? AND (${GENERATED_PREFIXES.map(() => 'path NOT LIKE ?').join(' AND ')})`,
+      )
+      .pluck()
+      .get(owner, replaced, ...GENERATED_PREFIXES.map((prefix) => `${prefix}%`)) as number
+
+  /** Writes the body to the staged file chunk by chunk and answers the image type its first bytes name. */
+  async function receive(
+    body: ReadableStream<Uint8Array> | null,
+    staged: string,
+    upload: Upload,
+    cloudPath: string,
+  ): Promise<string> {
+    let head = Buffer.alloc(0)
+    const file = await fsp.open(staged, 'wx')
+    try {
+      if (body) {
+        for await (const chunk of body) {
+          upload.received += chunk.byteLength
+          upload.bytes = Math.max(upload.bytes, upload.received)
+          if (upload.received > uploadLimit) throw payloadTooLarge(TOO_LARGE_MESSAGE)
+          // Stored bytes are read again each time: parallel uploads of the owner may have landed meanwhile.
+          if (storedBytes(upload.owner, cloudPath) + inFlightBytes(upload.owner) > userQuota) throw QUOTA_EXCEEDED()
+          if (head.length < SNIFF_BYTES) {
+            head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES)
+            // Refused as soon as the first bytes show it is no image, before the rest is sent.
+            if (head.length === SNIFF_BYTES && !sniffImageType(head)) unsupportedType()
+          }
+          await file.write(chunk)
+        }
+      }
+    } finally {
+      await file.close()
     }
+    if (upload.received === 0) throw new DomainError('INVALID_PARAM', '文件内容为空')
+    return sniffImageType(head) ?? unsupportedType()
+  }
+
+  // The row and the rename happen together, so that a path belongs to one owner and its row matches its file.
+  // The same owner may store the same path again (a retried upload).
+  function commitUpload(cloudPath: string, staged: string, contentType: string, size: number, owner: string) {
+    const target = locate(cloudPath)
+    db.transaction(() => {
+      const claimed = db
+        .prepare(
+          `INSERT INTO files (path, content_type, size, owner, created_time) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size
+           WHERE files.owner = excluded.owner`,
+        )
+        .run(cloudPath, contentType, size, owner, now()).changes
+      if (claimed === 0) throw FILE_TAKEN()
+      if (storedBytes(owner, '') > userQuota) throw QUOTA_EXCEEDED()
+      fs.mkdirSync(path.dirname(target), { recursive: true })
+      fs.renameSync(staged, target)
+    })()
   }
 
   return {
@@ -110,7 +200,7 @@ export function createFileStore(opts: { db: DB; dataDir: string; secret: Buffer;
     saveGenerated(cloudPath, bytes, contentType, owner) {
       if (cloudPathProblem(cloudPath, GENERATED_PREFIXES)) throw new Error(`not a generated file path: ${cloudPath}`)
       if (!isStored(cloudPath)) {
-        place(cloudPath, bytes).commit()
+        place(cloudPath, bytes)
         db.prepare(
           `INSERT INTO files (path, content_type, size, owner, created_time) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (path) DO NOTHING`,
@@ -119,27 +209,21 @@ export function createFileStore(opts: { db: DB; dataDir: string; secret: Buffer;
       return FILE_ID_PREFIX + cloudPath
     },
 
-    save(cloudPath, bytes, owner) {
+    async saveUpload(cloudPath, body, owner, declaredSize = 0) {
       const problem = cloudPathProblem(cloudPath)
       if (problem) throw new DomainError('INVALID_PATH', problem)
-      if (bytes.byteLength === 0) throw new DomainError('INVALID_PARAM', '文件内容为空')
-      const contentType = sniffImageType(bytes)
-      if (!contentType) throw new DomainError('UNSUPPORTED_FILE_TYPE', '仅支持 PNG、JPEG、WebP 或 GIF 图片')
-      const { staged, commit } = place(cloudPath, bytes)
-      // The row and the rename happen together, so that a path belongs to one owner and its row matches its file.
-      // The same owner may store the same path again (a retried upload).
+      if (declaredSize > uploadLimit) throw payloadTooLarge(TOO_LARGE_MESSAGE)
+      const holder = ownerOf(cloudPath)
+      if (holder !== undefined && holder !== owner) throw FILE_TAKEN()
+      if (storedBytes(owner, cloudPath) + inFlightBytes(owner) + declaredSize > userQuota) throw QUOTA_EXCEEDED()
+      const staged = path.join(staging, randomBytes(12).toString('hex'))
+      // The declared size is held from the start, so that of parallel uploads those that fit go through.
+      const upload = { owner, bytes: declaredSize, received: 0 }
+      inFlight.add(upload)
       try {
-        db.transaction(() => {
-          const claimed = db
-            .prepare(
-              `INSERT INTO files (path, content_type, size, owner, created_time) VALUES (?, ?, ?, ?, ?)
-               ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size
-               WHERE files.owner = excluded.owner`,
-            )
-            .run(cloudPath, contentType, bytes.byteLength, owner, now()).changes
-          if (claimed === 0) throw new DomainError('FILE_EXISTS', '该路径已有其他用户的文件')
-          commit()
-        })()
+        const contentType = await receive(body, staged, upload, cloudPath)
+        commitUpload(cloudPath, staged, contentType, upload.received, owner)
+        return FILE_ID_PREFIX + cloudPath
       } catch (err) {
         fs.rmSync(staged, { force: true })
         // A path that is a folder of other files, or lies inside a file, cannot be stored.
@@ -148,8 +232,10 @@ export function createFileStore(opts: { db: DB; dataDir: string; secret: Buffer;
           throw new DomainError('INVALID_PATH', '该路径与已有文件冲突')
         }
         throw err
+      } finally {
+        // Right after the commit, with no await between: the bytes never count twice or not at all.
+        inFlight.delete(upload)
       }
-      return FILE_ID_PREFIX + cloudPath
     },
 
     tempFileURL,
@@ -180,19 +266,24 @@ export function createFileStore(opts: { db: DB; dataDir: string; secret: Buffer;
   }
 }
 
+function unsupportedType(): never {
+  throw new DomainError('UNSUPPORTED_FILE_TYPE', '仅支持 PNG、JPEG、WebP 或 GIF 图片')
+}
+
 const tempUrls: Method = (ctx, input) => {
   const uid = ctx.requireUser()
   return { fileList: ctx.files.tempFileList(asRecord(input).fileList, { uid, roles: ctx.roles }) }
 }
 
-export function fileRoutes(deps: RpcDeps, uploadLimit: number) {
+export function fileRoutes(deps: RpcDeps) {
   // The path is checked before the body is read, so a refused upload costs no transfer.
   const upload: Method = async (ctx, cloudPath, req) => {
     const uid = ctx.requireUser()
     const problem = cloudPathProblem(cloudPath as string)
     if (problem) throw new DomainError('INVALID_PATH', problem)
-    const bytes = await readBody(req as Request, uploadLimit, 'file size exceed 文件过大')
-    return { fileID: ctx.files.save(cloudPath as string, bytes, uid) }
+    const request = req as Request
+    const declared = Number(request.headers.get('content-length') ?? 0)
+    return { fileID: await ctx.files.saveUpload(cloudPath as string, request.body, uid, Number.isFinite(declared) ? declared : 0) }
   }
 
   return new Hono()

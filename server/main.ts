@@ -14,16 +14,22 @@ if (!hasClient) {
   console.error(`KAVELTO: ${distDir} has no built client, so only /api is served. Run "npm run build" (or "npm start").`)
 }
 
+// With port 0 the system picks one: the app reads the port it finally listens on.
+const site = { port: config.port, publicUrl: config.publicUrl }
 const app = createApp({
   db,
   dataDir: config.dataDir,
   secret,
   staticDir: hasClient ? distDir : undefined,
+  site,
   uploadLimit: config.uploadLimit,
+  userQuota: config.userQuota,
 })
 
 const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: config.port }, (info) => {
+  site.port = info.port
   console.log(`KAVELTO running at http://127.0.0.1:${info.port}/`)
+  if (config.publicUrl) console.log(`KAVELTO hands out addresses of ${config.publicUrl}`)
 })
 
 server.on('error', (err: NodeJS.ErrnoException) => {

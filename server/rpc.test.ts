@@ -13,7 +13,7 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
 function layerWith(objects: Record<string, RemoteObject>) {
   const db = openDb(path.join(fs.mkdtempSync(path.join(root, 'db-')), 'kavelto.db'))
   db.exec('CREATE TABLE notes (text TEXT)')
-  const app = new Hono().route('/api/cloud', rpcRoutes({ db, now: Date.now, files: {} as FileStore }, objects))
+  const app = new Hono().route('/api/cloud', rpcRoutes({ db, now: Date.now, files: {} as FileStore, publicOrigin: () => '' }, objects))
   const call = async (method: string, ...args: unknown[]) =>
     (await app.request(`/api/cloud/notes/${method}`, { method: 'POST', body: JSON.stringify({ args }) })).json()
   const notes = () => db.prepare('SELECT text FROM notes').pluck().all()

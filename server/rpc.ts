@@ -28,7 +28,7 @@ export interface CallContext {
   /** The caller's user id; refuses the call with NOT_LOGIN when nobody is signed in. */
   requireUser(): string
   files: FileStore
-  /** Scheme, host and port the request was addressed to ('' when unknown), for addresses handed out. */
+  /** Scheme, host and port of the public address, for links and codes handed out. */
   origin: string
 }
 
@@ -39,6 +39,7 @@ export interface RpcDeps {
   db: DB
   now(): number
   files: FileStore
+  publicOrigin(): string
 }
 
 /** A failure answered rather than thrown, so that the method's writes still commit. */
@@ -68,7 +69,7 @@ export function rpcRoutes(deps: RpcDeps, objects: Record<string, RemoteObject>) 
     if (typeof fn !== 'function') {
       return c.json(fail('METHOD_NOT_FOUND', `云对象方法不存在：${object}.${method}`))
     }
-    return c.json(await invoke(deps, c.req.header('authorization'), fn, args ?? [], new URL(c.req.url).origin))
+    return c.json(await invoke(deps, c.req.header('authorization'), fn, args ?? []))
   })
 }
 
@@ -95,10 +96,9 @@ export async function invoke(
   authorization: string | undefined,
   fn: Method,
   args: unknown[],
-  origin = '',
 ): Promise<Reply> {
   const caller = findCaller(deps.db, authorization, deps.now())
-  const ctx = callContext(deps, caller, origin)
+  const ctx = callContext(deps, caller)
   let reply: Reply
   try {
     // A SQLite transaction cannot stay open across awaits, so async methods run outside one.
@@ -112,11 +112,11 @@ export async function invoke(
   return renewed ? { ...reply, newToken: renewed } : reply
 }
 
-function callContext(deps: RpcDeps, caller: Caller | null, origin: string): CallContext {
+function callContext(deps: RpcDeps, caller: Caller | null): CallContext {
   return {
     db: deps.db,
     now: deps.now,
-    origin,
+    origin: deps.publicOrigin(),
     uid: caller?.uid,
     roles: caller?.roles ?? [],
     tokenHash: caller?.tokenHash,
@@ -142,11 +142,12 @@ function badRequest(message: string): never {
 }
 
 /** The body, read up to `limit` bytes; beyond that the request ends with 413. */
+/** Ends a request whose body is over its limit with 413. */
+export const payloadTooLarge = (message = '内容过大') =>
+  new HTTPException(413, { res: Response.json({ errCode: 'PAYLOAD_TOO_LARGE', errMsg: message }, { status: 413 }) })
+
 export async function readBody(req: Request, limit: number, tooLargeMessage = '内容过大'): Promise<Uint8Array> {
-  const tooLarge = () =>
-    new HTTPException(413, {
-      res: Response.json({ errCode: 'PAYLOAD_TOO_LARGE', errMsg: tooLargeMessage }, { status: 413 }),
-    })
+  const tooLarge = () => payloadTooLarge(tooLargeMessage)
   if (Number(req.headers.get('content-length') ?? 0) > limit) throw tooLarge()
   if (!req.body) return new Uint8Array(0)
   const chunks: Uint8Array[] = []

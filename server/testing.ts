@@ -1,18 +1,22 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createApp } from './app.ts'
+import { createApp, type AppOptions } from './app.ts'
 import { loadSecret } from './config.ts'
 import { openDb } from './db.ts'
+import type { SiteAddress } from './site.ts'
 
 export const DAY_MS = 24 * 60 * 60 * 1000
 
+/** The address `app.request` reaches with a bare path: http://localhost on port 80. */
+export const TEST_SITE: SiteAddress = { port: 80 }
+
 /** A server on its own data folder under `root`, with a clock the test moves by hand. */
-export function testBed(root: string, options: { uploadLimit?: number } = {}) {
+export function testBed(root: string, options: Partial<Pick<AppOptions, 'uploadLimit' | 'userQuota' | 'site'>> = {}) {
   const dataDir = fs.mkdtempSync(path.join(root, 'bed-'))
   const db = openDb(path.join(dataDir, 'kavelto.db'))
   const clock = { now: Date.UTC(2026, 0, 1) }
-  const app = createApp({ db, dataDir, secret: loadSecret(dataDir), now: () => clock.now, ...options })
+  const app = createApp({ db, dataDir, secret: loadSecret(dataDir), now: () => clock.now, site: TEST_SITE, ...options })
 
   const headers = (token?: string): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {})
 

@@ -71,7 +71,6 @@ const MAX_LOGS = 50
 const MAX_PRICE_CENTS = 100_000_000 * 100
 const TYPE_VALUE = /^(?:[a-z][a-z0-9_]{0,31}|custom:[A-Za-z0-9_-]{1,64})$/
 const BILL_IMAGE = /^cloudfile:\/\/(bill-images\/[A-Za-z0-9_.\/-]{1,240})$/
-const WEB_IMAGE = /^https?:\/\/\S{1,1000}$/i
 const CLIENT_LOCAL_ID = /^[A-Za-z0-9_.-]{1,128}$/
 
 export const ITEM_NOT_FOUND = () => new DomainError('ITEM_NOT_FOUND', '条目不存在')
@@ -151,20 +150,35 @@ export interface ItemWriter {
 }
 
 // Showing an image in an item lets the bill's members read it, so a writer attaches only images of their own
-// upload; an edit keeps the ones the item already had, whoever uploaded them.
-function readImages(db: DB, value: unknown, writer: ItemWriter): string[] {
+// upload, made for this bill (not yet shown in another one); an edit keeps the ones the item already had,
+// whoever uploaded them. Web addresses would have every member's app load a stranger's server.
+function readImages(db: DB, billId: string, value: unknown, writer: ItemWriter): string[] {
   if (value === undefined || value === null) return []
   if (!Array.isArray(value)) invalid('图片列表格式错误')
   if (value.length > MAX_IMAGES) invalid(`最多上传${MAX_IMAGES}张图片`)
   return value.map((image) => {
     if (typeof image === 'string') {
+      if (writer.keptImages?.includes(image)) return image
       const stored = BILL_IMAGE.exec(image)
-      const owner = stored && db.prepare('SELECT owner FROM files WHERE path = ?').pluck().get(stored[1])
-      if (owner && (owner === writer.uid || writer.keptImages?.includes(image))) return image
-      if (WEB_IMAGE.test(image)) return image
+      const file = stored && (db.prepare('SELECT owner, bill_id FROM files WHERE path = ?').get(stored[1]) as StoredImage | undefined)
+      if (file && file.owner === writer.uid && (file.bill_id === '' || file.bill_id === billId)) return image
     }
     return invalid('图片尚未上传或地址无效')
   })
+}
+
+interface StoredImage {
+  owner: string
+  bill_id: string
+}
+
+/** Ties the images an item now shows to its bill: from then on only that bill's items may show them. */
+function claimImages(db: DB, billId: string, images: string[]): void {
+  const claim = db.prepare(`UPDATE files SET bill_id = ? WHERE path = ? AND bill_id = ''`)
+  for (const image of images) {
+    const stored = BILL_IMAGE.exec(image)
+    if (stored) claim.run(billId, stored[1])
+  }
 }
 
 /** The writer of a change to a stored item. */
@@ -208,7 +222,7 @@ export function readItem(db: DB, billId: string, input: Record<string, unknown>,
     split_mode: splitMode,
     payers,
     shares,
-    images: readImages(db, input.images, writer),
+    images: readImages(db, billId, input.images, writer),
     remark: readText(input.remark, '备注', REMARK_MAX),
   }
 }
@@ -280,6 +294,7 @@ export function createItem(ctx: DomainContext, access: BillAccess, fields: ItemF
     .run(id, access.bill.id, fields.name, fields.price_cents, fields.bill_date, fields.bill_type, fields.type,
       fields.split_mode, JSON.stringify(fields.payers), JSON.stringify(fields.shares), JSON.stringify(fields.images),
       fields.remark, access.member.user_id, clientLocalId, modified_time, modified_time, seq)
+  claimImages(ctx.db, access.bill.id, fields.images)
   return findItem(ctx.db, id)!
 }
 
@@ -315,6 +330,7 @@ export function updateItem(ctx: DomainContext, access: BillAccess, row: ItemRow,
     .run(fields.name, fields.price_cents, fields.bill_date, fields.bill_type, fields.type, fields.split_mode,
       JSON.stringify(fields.payers), JSON.stringify(fields.shares), JSON.stringify(fields.images), fields.remark,
       JSON.stringify(logs.slice(-MAX_LOGS)), modified_time, seq, row.id)
+  claimImages(ctx.db, row.bill_id, fields.images)
   return findItem(ctx.db, row.id)!
 }
 

@@ -18,8 +18,8 @@ const newBill = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 })
 
-async function setup() {
-  const bed = testBed(root)
+async function setup(options: Parameters<typeof testBed>[1] = {}) {
+  const bed = testBed(root, options)
   const alice = await bed.signUp('alice')
   const bills = (method: string, args: unknown[], token: string | undefined = alice.token) =>
     bed.call('bill-list', method, args, token)
@@ -418,10 +418,22 @@ describe('addBillItem, updateBillItem and deleteBillItem', () => {
     const refused = { errCode: 'INVALID_PARAM', errMsg: '图片尚未上传或地址无效' }
     expect(await bills('addBillItem', [itemRecord(billId, alice.uid, [alice.uid], { images: [theirs] })])).toEqual(refused)
 
-    const item = await addItem({ images: [mine, 'https://example.com/receipt.jpg'] })
+    const item = await addItem({ images: [mine] })
     const edit = itemRecord(billId, alice.uid, [alice.uid], { images: [mine] })
     expect((await bills('updateBillItem', [item._id, edit], bob.token)).item.images).toEqual([mine])
     expect(await bills('updateBillItem', [item._id, { ...edit, images: [mine, theirs] }])).toEqual(refused)
+  })
+
+  it('shows only files uploaded for the bill: no web address, nor an upload already shown in another bill', async () => {
+    const { bed, bills, billId, alice, addItem } = await sharedBill()
+    const { billId: otherBill } = await bills('createBill', [newBill({ quick_join_code: 'GHIJKL' })])
+    const photo = (await bed.upload('bill-images/alice.png', PNG_BYTES, alice.token)).fileID
+    await addItem({ images: [photo] })
+    const refused = { errCode: 'INVALID_PARAM', errMsg: '图片尚未上传或地址无效' }
+    for (const images of [['https://evil.example/pixel.gif'], ['http://127.0.0.1/x.png'], [photo]]) {
+      expect(await bills('addBillItem', [itemRecord(otherBill, alice.uid, [alice.uid], { images })])).toEqual(refused)
+    }
+    expect((await addItem({ images: [photo] })).images).toEqual([photo])
   })
 })
 
@@ -445,10 +457,34 @@ describe('createInviteWxacode', () => {
     })
     const served = await bed.app.request(reply.tempFileURL)
     expect(served.headers.get('Content-Type')).toBe('image/png')
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(await renderQrPng('http://localhost/pages/bill/join?code=ABCDEF'))
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(await renderQrPng('http://127.0.0.1/pages/bill/join?code=ABCDEF'))
 
     expect((await bills('createInviteWxacode', [{ code: 'ABCDEF' }])).fileID).toBe(reply.fileID)
     expect(bed.db.prepare(`SELECT owner FROM files`).pluck().all()).toEqual([alice.uid])
+  })
+
+  it('encodes the public address whichever host the request named, and refuses other hosts', async () => {
+    const { bed, alice } = await setup({ site: { port: 80, publicUrl: 'https://kavelto.example' } })
+    const invite = (address: string, headers: Record<string, string> = {}) =>
+      bed.app.request(`${address}/api/cloud/bill-list/createInviteWxacode`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...bed.headers(alice.token), ...headers },
+        body: JSON.stringify({ args: [{ code: 'ABCDEF' }] }),
+      })
+    const ids = new Set<string>()
+    for (const address of ['http://localhost', 'http://127.0.0.1', 'http://[::1]', 'http://kavelto.example']) {
+      ids.add(((await (await invite(address)).json()) as Record<string, string>).fileID)
+    }
+    expect(ids.size).toBe(1)
+    const [fileID] = ids
+    const { tempFileURL } = await bed.account('getTempFileURL', { fileID }, alice.token)
+    const served = Buffer.from(await (await bed.app.request(tempFileURL)).arrayBuffer())
+    expect(served).toEqual(await renderQrPng('https://kavelto.example/pages/bill/join?code=ABCDEF'))
+
+    for (const refused of [await invite('http://evil.example'), await invite('http://localhost', { Host: 'evil.example' })]) {
+      expect(refused.status).toBe(421)
+    }
+    expect(bed.db.prepare(`SELECT count(*) FROM files`).pluck().get()).toBe(1)
   })
 
   it('makes codes for active members of the bill only', async () => {

@@ -272,6 +272,7 @@ describe('small helpers', () => {
     [{ errMsg: 'request:fail timeout 请求超时' }, '网络异常，请稍后重试'],
     [{ message: '未登录或登录已过期' }, '登录状态或存储权限异常'],
     [{ errMsg: '服务暂不可用 (HTTP 503)' }, '图片上传失败，请重试'],
+    [{ errCode: 'UPLOAD_QUOTA_EXCEEDED', errMsg: '上传空间已用完' }, '上传空间已用完'],
   ])('upload failure %o reads as %s', (err, text) => {
     expect(getUploadErrorMessage(err)).toBe(text)
   })

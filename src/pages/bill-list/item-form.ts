@@ -627,6 +627,8 @@ export function imageCloudPath(name: string, index: number, now: number = Date.n
 /** The message for a failed image upload. */
 export function getUploadErrorMessage(error: unknown): string {
   const e = (error && typeof error === 'object' ? error : {}) as Record<string, unknown>
+  // A full storage space would read as a retryable failure; the user must learn that retrying cannot help.
+  if (e.errCode === 'UPLOAD_QUOTA_EXCEEDED') return '上传空间已用完'
   const message = (text(e.errMsg) || text(e.message) || (typeof error === 'string' ? error : '')).toLowerCase()
   if (/size|large|exceed|超出|过大/.test(message)) return '图片过大，请压缩后重试'
   if (/network|timeout|request:fail|网络|超时/.test(message)) return '网络异常，请稍后重试'
