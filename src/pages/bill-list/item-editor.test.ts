@@ -117,6 +117,15 @@ describe('opening a new item', () => {
   })
 })
 
+describe('addresses', () => {
+  it('opens the item-type management with every query value encoded', async () => {
+    const e = await openEditor({ billId: 'b1&x=1' })
+    e.switchDirection('income')
+    e.goManageTypes()
+    expect(platform.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/item-types/manage?billId=b1%26x%3D1&source=item&category=income' })
+  })
+})
+
 describe('which failures queue', () => {
   const cases: [string, (c: FakeCloud) => void, number, string][] = [
     ['no connection', (c) => c.fail('NETWORK_ERROR', 'bill-list.addBillItem'), 1, '已离线保存，联网后同步'],

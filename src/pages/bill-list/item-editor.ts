@@ -446,7 +446,8 @@ export function useItemEditor() {
   }
 
   function goManageTypes() {
-    navigateTo(`/pages/item-types/manage?billId=${state.billId}&source=item&category=${state.billType}`).catch(() => undefined)
+    const query = `billId=${encodeURIComponent(state.billId)}&source=item&category=${encodeURIComponent(state.billType)}`
+    navigateTo(`/pages/item-types/manage?${query}`).catch(() => undefined)
   }
 
   function goAddParticipant() {
