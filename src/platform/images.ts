@@ -75,7 +75,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text =
   return node
 }
 
-/** Shows the images full screen from `current` (an index or one of the urls): swipe or arrows move, a tap or Escape closes. */
+/** Shows the images full screen from `current` (an index or one of the urls): swipe or arrows move; the close mark, a tap or Escape closes. */
 export function previewImage(options: { urls: string[]; current?: number | string }): Promise<void> {
   const urls = (options.urls ?? []).filter((u) => typeof u === 'string' && u !== '')
   if (urls.length === 0) return Promise.reject({ errMsg: 'previewImage:fail urls is empty' })
@@ -97,10 +97,13 @@ export function previewImage(options: { urls: string[]; current?: number | strin
   const arrow = 'position:absolute;top:50%;transform:translateY(-50%);width:44px;height:44px;border:0;border-radius:22px;background:rgba(255,255,255,.2);color:#fff;font-size:24px;cursor:pointer;'
   const prev = el('button', arrow + 'left:12px;', '‹')
   const next = el('button', arrow + 'right:12px;', '›')
-  prev.type = next.type = 'button'
+  // A tap anywhere closes too, but nothing on screen would say so.
+  const closeButton = el('button', arrow.replace('top:50%;transform:translateY(-50%);', 'top:8px;') + 'right:12px;', '×')
+  prev.type = next.type = closeButton.type = 'button'
   prev.setAttribute('aria-label', '上一张')
   next.setAttribute('aria-label', '下一张')
-  overlay.append(img, message, counter)
+  closeButton.setAttribute('aria-label', '关闭')
+  overlay.append(img, message, counter, closeButton)
   if (urls.length > 1) overlay.append(prev, next)
 
   let shown = 0
