@@ -10,7 +10,7 @@ import type { TransportErrorCode } from '@/platform/cloud'
 import { getOpenerEventChannel, navigateBack } from '@/platform/router'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { installFakePlatform, type FakePlatform } from '@/platform/testing'
-import { installFakeCloud, installFakeFiles, installFakeNetwork, type FakeCloud } from '@/platform/testing/fakes'
+import { installFakeCloud, installFakeFiles, installFakeImages, installFakeNetwork, type FakeCloud } from '@/platform/testing/fakes'
 import { PARTICIPANTS_SELECTED, PAYERS_SELECTED, handBack } from './hand-back'
 import { localDateText } from './item-form'
 import { useItemEditor, type ItemEditor } from './item-editor'
@@ -123,6 +123,23 @@ describe('addresses', () => {
     e.switchDirection('income')
     e.goManageTypes()
     expect(platform.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/item-types/manage?billId=b1%26x%3D1&source=item&category=income' })
+  })
+})
+
+describe('images', () => {
+  it('are chosen compressed, so a phone photo is uploaded redrawn', async () => {
+    const images = installFakeImages({ 'photo.jpg': [4032, 3024] })
+    restore.push(images.restore)
+    const e = await openEditor({ billId: 'b1' })
+    const photo = new File([new Uint8Array(6 * 1024 * 1024)], 'photo.jpg', { type: 'image/jpeg' })
+    images.choose([photo])
+    await e.chooseImages()
+    expect(images.encodings).toEqual([{ width: 2048, height: 1536, type: 'image/jpeg', quality: 0.82 }])
+    const [[path, uploaded]] = [...cloud.uploads]
+    expect(path).toMatch(/^bill-images\/\d+_0_[0-9a-z]{8}\.jpg$/)
+    expect(uploaded.size).toBeLessThan(photo.size)
+    expect(e.state.form.images).toEqual([expect.stringMatching(/^cloudfile:\/\//)])
+    expect(lastToast()).toBe('上传成功')
   })
 })
 

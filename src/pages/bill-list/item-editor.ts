@@ -506,7 +506,11 @@ export function useItemEditor() {
     }
     let chosen: { path: string }[]
     try {
-      const result = await chooseImage({ count: MAX_IMAGES - state.form.images.length, sourceType: ['album', 'camera'] })
+      const result = await chooseImage({
+        count: MAX_IMAGES - state.form.images.length,
+        sizeType: ['compressed'],
+        sourceType: ['album', 'camera'],
+      })
       chosen = result.tempFiles.length ? result.tempFiles : result.tempFilePaths.map((path) => ({ path }))
     } catch {
       return
