@@ -233,6 +233,34 @@ describe('temporary members', () => {
     expect(seen.participants.map((p) => p.user_id)).toContain(temp.user_id)
   })
 
+  it.each(['online', 'offline'])('made %s, joins the split only when picked, however the payer picker is left', async (way) => {
+    cloud.handle('bill-list', 'addParticipant', ([input]) => {
+      members = [...members, member(input.user_id, { nickname: input.nickname, is_temp: true })]
+      return { errCode: 0, participant: {} }
+    })
+    const e = await openEditor({ billId: 'b1' })
+    if (way === 'offline') cloud.fail('NETWORK_ERROR')
+    await createTemp(e, '小钱')
+    const temp = e.state.participants.find((m) => m.user_name === '小钱')!.user_id
+    const payers = { billId: 'b1', payerList: [{ user_id: temp, user_name: '小钱', amount: '30.00' }], totalAmount: '30.00' }
+    const returns: [string, () => void][] = [
+      ['confirmed, the new member paying', () => handBack(PAYERS_SELECTED, payers, getOpenerEventChannel())],
+      ['confirmed with the same payers again', () => handBack(PAYERS_SELECTED, payers, getOpenerEventChannel())],
+      ['left without confirming', () => undefined],
+    ]
+    for (const [how, leave] of returns) {
+      e.goAddPayer()
+      await new Promise((r) => setTimeout(r, 0))
+      leave()
+      await navigateBack()
+      await e.show()
+      expect(e.state.participants.map((m) => m.user_id), how).toContain(temp)
+      expect(e.state.form.participants, how).toEqual(['u1', 'u2'])
+    }
+    e.handleParticipantsSelected({ billId: 'b1', split_mode: 'average', participants: [{ user_id: 'u1' }, { user_id: temp }], ratioMap: {}, customAmountMap: {} })
+    expect(e.state.form.participants).toEqual(['u1', temp])
+  })
+
   it('made while the members still load, is offered but not selected', async () => {
     await upsertMirrorRecords('bill-list', { _id: 'b1', create_user_id: 'u1' })
     await upsertMirrorRecords('bill-participant', members)
