@@ -6,6 +6,7 @@ import {
   addTempMember,
   attachImage,
   billDetail,
+  cameraPhoto,
   chooseSplit,
   confirmSplit,
   createBill,
@@ -137,4 +138,14 @@ test('an image attached to a saved item shows again when the item is reopened af
   const thumbnail = editor.getByTestId('item-image').locator('img')
   await expect(thumbnail).toBeVisible()
   await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2)
+})
+
+test('a camera photo is chosen compressed: redrawn with its longest side at 2048 px', async () => {
+  const editor = await openEditor(page, server.baseURL, `billId=${billId}`)
+  const photo = await cameraPhoto(page, 4000, 3000)
+  await attachImage(page, '上传成功', photo)
+  const thumbnail = editor.getByTestId('item-image').locator('img')
+  await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight])).toEqual([2048, 1536])
+  const size = await thumbnail.evaluate(async (img: HTMLImageElement) => (await (await fetch(img.src)).blob()).size)
+  expect(size).toBeLessThan(photo.buffer.length)
 })

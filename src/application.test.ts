@@ -57,4 +57,17 @@ describe('createApplication', () => {
     ])
     expect(consoleError).toHaveBeenCalledWith(error)
   })
+
+  // A production build hands the handler a reference address instead of the description.
+  it.each([
+    ['https://vuejs.org/error-reference/#runtime-1', 'render function'],
+    ['https://vuejs.org/error-reference/#runtime-6', 'component event handler'],
+    ['https://vuejs.org/error-reference/#runtime-m', 'mounted hook'],
+    ['https://vuejs.org/error-reference/#runtime-99', ''],
+    ['https://example.com/#runtime-1', ''],
+  ])('reports the stage of the reference %s as %j', (info, stage) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    createApplication().config.errorHandler?.(new Error('x'), null, info)
+    expect(reportError.mock.calls.at(-1)?.[1]).toEqual({ source: 'view_error', stage, fatal: false })
+  })
 })

@@ -134,12 +134,38 @@ export async function fillBasics(page: Page, name: string, type = '餐饮'): Pro
   await editor.getByRole('radio', { name: new RegExp(type) }).click()
 }
 
-export async function attachImage(page: Page, toast: string): Promise<void> {
+export interface ChosenFile {
+  name: string
+  mimeType: string
+  buffer: Buffer
+}
+
+export async function attachImage(page: Page, toast: string, file: ChosenFile = { name: 'receipt.png', mimeType: 'image/png', buffer: PNG }): Promise<void> {
   const editor = shown(page, EDITOR)
   const chooser = page.waitForEvent('filechooser')
   await editor.locator('.item-editor__image-add').click()
-  await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PNG })
+  await (await chooser).setFiles(file)
   await expectToast(page, toast)
+}
+
+/** A JPEG of `width`×`height` noisy pixels at full quality, as a camera would take it, drawn by the browser. */
+export async function cameraPhoto(page: Page, width: number, height: number): Promise<ChosenFile> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h)
+      const g = canvas.getContext('2d')!
+      for (let i = 0; i < 20_000; i++) {
+        g.fillStyle = `hsl(${i % 360} 80% ${30 + (i % 40)}%)`
+        g.fillRect((i * 7919) % w, (i * 104729) % h, 9, 9)
+      }
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 })).arrayBuffer())
+      let text = ''
+      for (const b of bytes) text += String.fromCharCode(b)
+      return btoa(text)
+    },
+    [width, height],
+  )
+  return { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') }
 }
 
 /** The editor goes back by itself after a save or a deletion; a navigation started before that would be cut off. */

@@ -91,8 +91,11 @@ describe('money', () => {
     expect(formatMoney(2, 0)).toBe('2')
     expect(formatMoney('abc', 0)).toBe('0')
     expect(formatMoney(1.5, 3)).toBe('1.500')
-    expect(() => formatMoney(1, -1)).toThrow(RangeError)
-    expect(() => formatMoney(1, 1.5)).toThrow(RangeError)
+  })
+
+  it.each([-1, 1.5, 101, Number.NaN, Number.POSITIVE_INFINITY, '3', null])('counts the unusable decimals %s as 2, never throwing', (decimals) => {
+    expect(formatMoney(1.005, decimals as number)).toBe('1.00')
+    expect(formatCurrency('¥12.5', { decimals: decimals as number })).toBe('¥12.50')
   })
 
   it('reads only plain decimal money texts as numbers', () => {
@@ -262,14 +265,14 @@ describe('clipboard', () => {
     expect(showToast).toHaveBeenLastCalledWith({ title: '口令已复制', icon: 'success' })
   })
 
-  it('tells when there is no code and stays silent when the write fails', async () => {
+  it('tells when there is no code, and when the clipboard refuses the message', async () => {
     await copyInviteText({ name: '周末聚餐' }, '已复制')
     expect(showToast).toHaveBeenCalledWith({ title: '暂无邀请码', icon: 'none' })
     expect(clipboard.written).toEqual([])
     vi.mocked(showToast).mockClear()
     clipboard.fail = true
-    await expect(copyInviteText({ quick_join_code: 'ABCDEF' })).resolves.toBeUndefined()
-    expect(showToast).not.toHaveBeenCalled()
+    await expect(copyInviteText({ quick_join_code: 'ABCDEF' }, '邀请已复制')).resolves.toBeUndefined()
+    expect(vi.mocked(showToast).mock.calls).toEqual([[{ title: '复制失败', icon: 'none' }]])
   })
 
   function message() {

@@ -32,16 +32,14 @@ function toFixedExact(n: number, decimals: number): string {
   return decimals > 0 ? `${whole}.${'0'.repeat(decimals)}` : whole
 }
 
-function checkDecimals(decimals: number): number {
-  if (!Number.isInteger(decimals) || decimals < 0 || decimals > 100) {
-    throw new RangeError('decimals must be an integer from 0 to 100')
-  }
-  return decimals
+/** Amounts are shown on every page: an unusable count of decimals falls back to 2 rather than raising. */
+function readDecimals(decimals: unknown): number {
+  return typeof decimals === 'number' && Number.isInteger(decimals) && decimals >= 0 && decimals <= 100 ? decimals : 2
 }
 
 /** Fixed-point text of an amount; zero with `decimals` decimals when the value is not a finite number. */
 export function formatMoney(value: unknown, decimals = 2): string {
-  const d = checkDecimals(decimals)
+  const d = readDecimals(decimals)
   const n = parseMoney(value)
   return toFixedExact(Number.isFinite(n) ? n : 0, d)
 }
@@ -304,7 +302,7 @@ export function buildInviteShareMessage(
   }
 }
 
-/** Copies the bill's invite message and confirms it with a toast. */
+/** Copies the bill's invite message and confirms it with a toast ("复制失败" when the clipboard refuses it). */
 export async function copyInviteText(
   bill: InviteBill | null | undefined,
   toast?: string,
@@ -318,6 +316,7 @@ export async function copyInviteText(
   try {
     await setClipboardData(buildInviteText(info))
   } catch {
+    showToast({ title: '复制失败', icon: 'none' })
     return
   }
   showToast({ title: toast || '邀请已复制', icon: 'success' })

@@ -1,9 +1,13 @@
-// Choosing images from the device, showing them full screen, and turning any image address into one an <img> can show.
+// Choosing images from the device (compressed on request), showing them full screen, and turning any image
+// address into one an <img> can show.
 import { resolveTempFileURL } from './cloud'
 import { getLocalFileUrl, isLocalFilePath, saveLocalFile } from './files'
+import { COMPRESSED_JPEG_QUALITY, needsRedraw, prefersRedrawn, redrawSize } from './image-compression'
 
 export interface ChooseImageOptions {
   count?: number
+  /** ['compressed'] alone asks for compressed images; anything else keeps the files as chosen. */
+  sizeType?: Array<'original' | 'compressed'>
   sourceType?: Array<'album' | 'camera'>
 }
 
@@ -14,11 +18,13 @@ export interface ChooseImageResult {
 
 /**
  * Opens the device's picker (call it from a tap handler: browsers open pickers only then).
- * The chosen files are copied into the local file store; a dismissed picker rejects 'chooseImage:fail cancel'.
+ * The chosen files (compressed first when asked) are copied into the local file store; a dismissed
+ * picker rejects 'chooseImage:fail cancel'.
  */
 export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
   const count = Math.max(1, Math.floor(options.count ?? 9))
   const sources = options.sourceType ?? ['album', 'camera']
+  const compress = options.sizeType?.length === 1 && options.sizeType[0] === 'compressed'
   const input = document.createElement('input')
   input.type = 'file'
   input.accept = 'image/*'
@@ -45,13 +51,62 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseIma
         reject({ errMsg: 'chooseImage:fail 请选择图片文件' })
         return
       }
-      Promise.all(images.map((f) => saveLocalFile(f, f.name))).then(
-        (paths) => resolve({ tempFilePaths: paths, tempFiles: paths.map((path, i) => ({ path, size: images[i].size })) }),
+      const save = async (file: File) => {
+        const blob = compress ? await storedForm(file) : file
+        return { path: await saveLocalFile(blob, blob === file ? file.name : 'jpg'), size: blob.size }
+      }
+      Promise.all(images.map(save)).then(
+        (tempFiles) => resolve({ tempFilePaths: tempFiles.map((f) => f.path), tempFiles }),
         (err) => reject({ errMsg: `chooseImage:fail ${err instanceof Error ? err.message : String(err)}` }),
       )
     })
     input.click()
   })
+}
+
+/** Decodes an image file upright (as its orientation tag says); null when this browser cannot. */
+async function decodeImage(file: Blob): Promise<ImageBitmap | null> {
+  if (typeof createImageBitmap !== 'function') return null
+  try {
+    return await createImageBitmap(file, { imageOrientation: 'from-image' })
+  } catch (err) {
+    // Browsers that predate the option reject it as a TypeError; a file they cannot read is no image to redraw.
+    if (!(err instanceof TypeError)) return null
+  }
+  try {
+    return await createImageBitmap(file)
+  } catch {
+    return null
+  }
+}
+
+function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+}
+
+/** The file as stored when compressed images were asked for: redrawn as JPEG, or as chosen (see image-compression). */
+async function storedForm(file: File): Promise<Blob> {
+  if (!needsRedraw(file)) return file
+  const bitmap = await decodeImage(file)
+  if (!bitmap) return file
+  try {
+    const size = redrawSize(bitmap.width, bitmap.height)
+    const canvas = document.createElement('canvas')
+    canvas.width = size.width
+    canvas.height = size.height
+    const context = canvas.getContext('2d')
+    if (!context) return file
+    // JPEG has no transparency: what was transparent turns white rather than black.
+    context.fillStyle = '#FFFFFF'
+    context.fillRect(0, 0, size.width, size.height)
+    context.drawImage(bitmap, 0, 0, size.width, size.height)
+    const encoded = await encodeJpeg(canvas, COMPRESSED_JPEG_QUALITY)
+    if (!encoded) return file
+    const scaledDown = size.width !== bitmap.width || size.height !== bitmap.height
+    return prefersRedrawn(file, encoded, scaledDown) ? encoded : file
+  } finally {
+    bitmap.close()
+  }
 }
 
 /** An address an <img> can show: http(s) as is, cloud file ids through temporary addresses, local files as object URLs. */
@@ -75,7 +130,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text =
   return node
 }
 
-/** Shows the images full screen from `current` (an index or one of the urls): swipe or arrows move, a tap or Escape closes. */
+/** Shows the images full screen from `current` (an index or one of the urls): swipe or arrows move; the close mark, a tap or Escape closes. */
 export function previewImage(options: { urls: string[]; current?: number | string }): Promise<void> {
   const urls = (options.urls ?? []).filter((u) => typeof u === 'string' && u !== '')
   if (urls.length === 0) return Promise.reject({ errMsg: 'previewImage:fail urls is empty' })
@@ -97,10 +152,13 @@ export function previewImage(options: { urls: string[]; current?: number | strin
   const arrow = 'position:absolute;top:50%;transform:translateY(-50%);width:44px;height:44px;border:0;border-radius:22px;background:rgba(255,255,255,.2);color:#fff;font-size:24px;cursor:pointer;'
   const prev = el('button', arrow + 'left:12px;', '‹')
   const next = el('button', arrow + 'right:12px;', '›')
-  prev.type = next.type = 'button'
+  // A tap anywhere closes too, but nothing on screen would say so.
+  const closeButton = el('button', arrow.replace('top:50%;transform:translateY(-50%);', 'top:8px;') + 'right:12px;', '×')
+  prev.type = next.type = closeButton.type = 'button'
   prev.setAttribute('aria-label', '上一张')
   next.setAttribute('aria-label', '下一张')
-  overlay.append(img, message, counter)
+  closeButton.setAttribute('aria-label', '关闭')
+  overlay.append(img, message, counter, closeButton)
   if (urls.length > 1) overlay.append(prev, next)
 
   let shown = 0

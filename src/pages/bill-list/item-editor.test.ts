@@ -10,7 +10,7 @@ import type { TransportErrorCode } from '@/platform/cloud'
 import { getOpenerEventChannel, navigateBack } from '@/platform/router'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { installFakePlatform, type FakePlatform } from '@/platform/testing'
-import { installFakeCloud, installFakeFiles, installFakeNetwork, type FakeCloud } from '@/platform/testing/fakes'
+import { installFakeCloud, installFakeFiles, installFakeImages, installFakeNetwork, type FakeCloud } from '@/platform/testing/fakes'
 import { PARTICIPANTS_SELECTED, PAYERS_SELECTED, handBack } from './hand-back'
 import { localDateText } from './item-form'
 import { useItemEditor, type ItemEditor } from './item-editor'
@@ -117,6 +117,32 @@ describe('opening a new item', () => {
   })
 })
 
+describe('addresses', () => {
+  it('opens the item-type management with every query value encoded', async () => {
+    const e = await openEditor({ billId: 'b1&x=1' })
+    e.switchDirection('income')
+    e.goManageTypes()
+    expect(platform.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/item-types/manage?billId=b1%26x%3D1&source=item&category=income' })
+  })
+})
+
+describe('images', () => {
+  it('are chosen compressed, so a phone photo is uploaded redrawn', async () => {
+    const images = installFakeImages({ 'photo.jpg': [4032, 3024] })
+    restore.push(images.restore)
+    const e = await openEditor({ billId: 'b1' })
+    const photo = new File([new Uint8Array(6 * 1024 * 1024)], 'photo.jpg', { type: 'image/jpeg' })
+    images.choose([photo])
+    await e.chooseImages()
+    expect(images.encodings).toEqual([{ width: 2048, height: 1536, type: 'image/jpeg', quality: 0.82 }])
+    const [[path, uploaded]] = [...cloud.uploads]
+    expect(path).toMatch(/^bill-images\/\d+_0_[0-9a-z]{8}\.jpg$/)
+    expect(uploaded.size).toBeLessThan(photo.size)
+    expect(e.state.form.images).toEqual([expect.stringMatching(/^cloudfile:\/\//)])
+    expect(lastToast()).toBe('上传成功')
+  })
+})
+
 describe('which failures queue', () => {
   const cases: [string, (c: FakeCloud) => void, number, string][] = [
     ['no connection', (c) => c.fail('NETWORK_ERROR', 'bill-list.addBillItem'), 1, '已离线保存，联网后同步'],
@@ -205,6 +231,34 @@ describe('temporary members', () => {
     const seen = await loadBillMembers('b1')
     expect(seen.source).toBe('local')
     expect(seen.participants.map((p) => p.user_id)).toContain(temp.user_id)
+  })
+
+  it.each(['online', 'offline'])('made %s, joins the split only when picked, however the payer picker is left', async (way) => {
+    cloud.handle('bill-list', 'addParticipant', ([input]) => {
+      members = [...members, member(input.user_id, { nickname: input.nickname, is_temp: true })]
+      return { errCode: 0, participant: {} }
+    })
+    const e = await openEditor({ billId: 'b1' })
+    if (way === 'offline') cloud.fail('NETWORK_ERROR')
+    await createTemp(e, '小钱')
+    const temp = e.state.participants.find((m) => m.user_name === '小钱')!.user_id
+    const payers = { billId: 'b1', payerList: [{ user_id: temp, user_name: '小钱', amount: '30.00' }], totalAmount: '30.00' }
+    const returns: [string, () => void][] = [
+      ['confirmed, the new member paying', () => handBack(PAYERS_SELECTED, payers, getOpenerEventChannel())],
+      ['confirmed with the same payers again', () => handBack(PAYERS_SELECTED, payers, getOpenerEventChannel())],
+      ['left without confirming', () => undefined],
+    ]
+    for (const [how, leave] of returns) {
+      e.goAddPayer()
+      await new Promise((r) => setTimeout(r, 0))
+      leave()
+      await navigateBack()
+      await e.show()
+      expect(e.state.participants.map((m) => m.user_id), how).toContain(temp)
+      expect(e.state.form.participants, how).toEqual(['u1', 'u2'])
+    }
+    e.handleParticipantsSelected({ billId: 'b1', split_mode: 'average', participants: [{ user_id: 'u1' }, { user_id: temp }], ratioMap: {}, customAmountMap: {} })
+    expect(e.state.form.participants).toEqual(['u1', temp])
   })
 
   it('made while the members still load, is offered but not selected', async () => {

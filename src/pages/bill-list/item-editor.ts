@@ -446,7 +446,8 @@ export function useItemEditor() {
   }
 
   function goManageTypes() {
-    navigateTo(`/pages/item-types/manage?billId=${state.billId}&source=item&category=${state.billType}`).catch(() => undefined)
+    const query = `billId=${encodeURIComponent(state.billId)}&source=item&category=${encodeURIComponent(state.billType)}`
+    navigateTo(`/pages/item-types/manage?${query}`).catch(() => undefined)
   }
 
   function goAddParticipant() {
@@ -505,7 +506,11 @@ export function useItemEditor() {
     }
     let chosen: { path: string }[]
     try {
-      const result = await chooseImage({ count: MAX_IMAGES - state.form.images.length, sourceType: ['album', 'camera'] })
+      const result = await chooseImage({
+        count: MAX_IMAGES - state.form.images.length,
+        sizeType: ['compressed'],
+        sourceType: ['album', 'camera'],
+      })
       chosen = result.tempFiles.length ? result.tempFiles : result.tempFilePaths.map((path) => ({ path }))
     } catch {
       return

@@ -242,6 +242,26 @@ describe('loading the list', () => {
     await loadGroups(false)
     expect(ids(state)).toEqual(['b'])
   })
+
+  it('reloads once after a load during which the bill list changed, and counts the list stale until then', async () => {
+    const answers: ((r: unknown) => void)[] = []
+    pages[1] = () => new Promise((resolve) => answers.push(resolve))
+    const { state, loadGroups, handleBillListChanged, reloadIfStale } = list()
+    const first = loadGroups(true)
+    await expect.poll(() => listCalls().length).toBe(1)
+    handleBillListChanged()
+    handleBillListChanged()
+    answers[0](reply(['before']))
+    await first
+    // the reply was asked for before the change: it is shown, but not as fresh
+    expect(ids(state)).toEqual(['before'])
+    await expect.poll(() => listCalls().length).toBe(2)
+    answers[1](reply(['before', 'after']))
+    await expect.poll(() => ids(state)).toEqual(['before', 'after'])
+    expect(state.lastFetchAt).toBe(now)
+    await reloadIfStale()
+    expect(listCalls()).toHaveLength(2)
+  })
 })
 
 describe('bill list page', () => {

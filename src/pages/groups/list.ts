@@ -129,6 +129,8 @@ export function useGroupList(options: { now?: () => number } = {}) {
   })
   let running: Promise<void> | null = null
   let applied = false
+  /** The bill list changed while a load ran: that load's reply may predate the change. */
+  let changedDuringLoad = false
 
   function applyGroupListResult(reply: ListReply, page: number, replace: boolean, source: Exclude<ListSource, 'none'>): void {
     const bills = billsOf(reply)
@@ -226,6 +228,10 @@ export function useGroupList(options: { now?: () => number } = {}) {
     running = run(force, page).finally(() => {
       state.loading = false
       running = null
+      if (changedDuringLoad) {
+        changedDuringLoad = false
+        handleBillListChanged()
+      }
     })
     return running
   }
@@ -248,7 +254,12 @@ export function useGroupList(options: { now?: () => number } = {}) {
     return loadGroups(false, state.groups.length > 0 ? state.page + 1 : 1)
   }
 
+  /** Back to a forced first page; during a load, once that load has ended. */
   function handleBillListChanged(): void {
+    if (running) {
+      changedDuringLoad = true
+      return
+    }
     state.page = 1
     state.noMore = false
     state.lastFetchAt = 0

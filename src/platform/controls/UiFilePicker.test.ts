@@ -41,10 +41,10 @@ beforeEach(() => {
 describe('UiFilePicker', () => {
   it('asks only for the free places and adds the chosen files after the select event', async () => {
     choose.mockResolvedValue(chosen('localfile://a.png', 'localfile://b.jpg'))
-    const { wrapper, events, list } = picker({ modelValue: [file(1), file(2), file(3), file(4)], limit: 6 })
+    const { wrapper, events, list } = picker({ modelValue: [file(1), file(2), file(3), file(4)], limit: 6, sizeType: ['compressed'] })
     await wrapper.get('[aria-label="添加图片"]').trigger('click')
     await flushPromises()
-    expect(choose).toHaveBeenCalledWith(expect.objectContaining({ count: 2 }))
+    expect(choose).toHaveBeenCalledWith(expect.objectContaining({ count: 2, sizeType: ['compressed'] }))
     expect(events).toEqual(['select', 'update'])
     expect(wrapper.emitted('select')![0][0]).toEqual({
       tempFilePaths: ['localfile://a.png', 'localfile://b.jpg'],

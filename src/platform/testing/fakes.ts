@@ -1,4 +1,4 @@
-// Fakes of the cloud, network, clipboard and file store for unit tests. Each install returns a handle with restore().
+// Fakes of the cloud, network, clipboard, file store and chosen images for unit tests. Each install returns a handle with restore().
 import { clearTempFileURLCache, setFetch, type FetchLike, type TransportErrorCode } from '../cloud'
 import { setClipboardBackend, type ClipboardPermission } from '../clipboard'
 import { createMemoryFileStore, setLocalFileStore } from '../files'
@@ -216,4 +216,58 @@ export function installFakeFiles(): FakeFiles {
   const store = createMemoryFileStore()
   setLocalFileStore(store)
   return { files: store.files, restore: () => setLocalFileStore(null) }
+}
+
+// ---- chosen images ----
+
+export interface FakeImages {
+  /** Files the next image chooser opened hands over (an empty list: the user cancels). */
+  choose(files: File[]): void
+  /** What each redraw was asked to encode. */
+  readonly encodings: { width: number; height: number; type: string; quality: number | undefined }[]
+  restore(): void
+}
+
+/**
+ * Answers the image chooser's file input and decodes and encodes images without a real canvas: a file's
+ * pixel size is looked up by its name (unknown names fail to decode), and an encoding of w×h pixels gives
+ * `bytesPerPixel` × w × h bytes.
+ */
+export function installFakeImages(sizes: Record<string, [number, number]>, options: { bytesPerPixel?: number } = {}): FakeImages {
+  const perPixel = options.bytesPerPixel ?? 0.1
+  const encodings: FakeImages['encodings'] = []
+  const queue: File[][] = []
+  const proto = HTMLCanvasElement.prototype
+  const saved = { click: HTMLInputElement.prototype.click, getContext: proto.getContext, toBlob: proto.toBlob, bitmap: globalThis.createImageBitmap }
+
+  HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+    if (this.type !== 'file') return saved.click.call(this)
+    const files = queue.shift() ?? []
+    Object.defineProperty(this, 'files', { configurable: true, value: files })
+    setTimeout(() => this.dispatchEvent(new Event(files.length ? 'change' : 'cancel')), 0)
+  }
+  globalThis.createImageBitmap = (async (source: unknown) => {
+    const size = source instanceof File ? sizes[source.name] : undefined
+    if (!size) throw new DOMException('The source image could not be decoded.', 'InvalidStateError')
+    return { width: size[0], height: size[1], close() {} } as ImageBitmap
+  }) as typeof createImageBitmap
+  proto.getContext = function () {
+    return { fillStyle: '', fillRect() {}, drawImage() {} }
+  } as unknown as typeof proto.getContext
+  proto.toBlob = function (this: HTMLCanvasElement, callback: BlobCallback, type?: string, quality?: number) {
+    encodings.push({ width: this.width, height: this.height, type: type ?? 'image/png', quality })
+    const bytes = Math.round(this.width * this.height * perPixel)
+    setTimeout(() => callback(new Blob([new Uint8Array(bytes)], { type: type ?? 'image/png' })), 0)
+  }
+
+  return {
+    choose: (files) => queue.push(files),
+    encodings,
+    restore() {
+      HTMLInputElement.prototype.click = saved.click
+      proto.getContext = saved.getContext
+      proto.toBlob = saved.toBlob
+      globalThis.createImageBitmap = saved.bitmap
+    },
+  }
 }
