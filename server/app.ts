@@ -4,8 +4,9 @@ import { Hono } from 'hono'
 import { serveStatic } from '@hono/node-server/serve-static'
 import { HTTPException } from 'hono/http-exception'
 import { collections } from './collections/index.ts'
-import { DEFAULT_UPLOAD_LIMIT } from './config.ts'
+import { DEFAULT_THROTTLE, DEFAULT_UPLOAD_LIMIT, type ThrottleSettings } from './config.ts'
 import type { DB } from './db.ts'
+import { deviceCookies } from './device.ts'
 import { createFileStore, fileRoutes } from './files.ts'
 import { remoteObjects } from './objects/index.ts'
 import { dbRoutes, rpcRoutes, type RpcDeps } from './rpc.ts'
@@ -18,6 +19,8 @@ export interface AppOptions {
   /** The built client (`dist/`); without it only the API is served. */
   staticDir?: string
   uploadLimit?: number
+  /** Sign-in and sign-up throttling; the defaults when absent. */
+  throttle?: ThrottleSettings
   /** Clock in ms; tests move it to reach expiries. */
   now?: () => number
 }
@@ -25,7 +28,8 @@ export interface AppOptions {
 export function createApp(options: AppOptions) {
   const { db, dataDir, secret, staticDir } = options
   const now = options.now ?? Date.now
-  const deps: RpcDeps = { db, now, files: createFileStore({ db, dataDir, secret, now }) }
+  const throttle = options.throttle ?? DEFAULT_THROTTLE
+  const deps: RpcDeps = { db, now, throttle, files: createFileStore({ db, dataDir, secret, now }) }
   const app = new Hono()
 
   app.use('*', async (c, next) => {
@@ -34,6 +38,7 @@ export function createApp(options: AppOptions) {
     c.header('X-Frame-Options', 'SAMEORIGIN')
     c.header('Referrer-Policy', 'same-origin')
   })
+  app.use('*', deviceCookies(secret, throttle.trustProxy))
   app.use('/api/*', async (c, next) => {
     await next()
     if (!c.res.headers.has('Cache-Control')) c.header('Cache-Control', 'no-store')

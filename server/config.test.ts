@@ -9,11 +9,41 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
 
 describe('settings', () => {
   it('reads the environment with defaults', () => {
-    expect(loadConfig({})).toEqual({ port: 8787, dataDir: path.resolve('data'), uploadLimit: DEFAULT_UPLOAD_LIMIT })
-    expect(loadConfig({ KAVELTO_PORT: '9000', KAVELTO_DATA_DIR: '/srv/k', KAVELTO_UPLOAD_LIMIT: '2048' })).toEqual({
+    expect(loadConfig({})).toMatchObject({ port: 8787, dataDir: path.resolve('data'), uploadLimit: DEFAULT_UPLOAD_LIMIT })
+    expect(loadConfig({ KAVELTO_PORT: '9000', KAVELTO_DATA_DIR: '/srv/k', KAVELTO_UPLOAD_LIMIT: '2048' })).toMatchObject({
       port: 9000,
       dataDir: '/srv/k',
       uploadLimit: 2048,
+    })
+  })
+
+  it('reads the throttling settings, times in seconds', () => {
+    expect(loadConfig({}).throttle).toEqual({
+      trustProxy: false,
+      loginFailuresPerName: 5,
+      loginFailuresPerDevice: 20,
+      loginWindowMs: 600_000,
+      loginDelayMs: 1000,
+      loginMaxDelayMs: 60_000,
+      signUpsPerHour: 10,
+    })
+    const env = {
+      KAVELTO_TRUST_PROXY: 'true',
+      KAVELTO_LOGIN_FAILURES_PER_NAME: '3',
+      KAVELTO_LOGIN_FAILURES_PER_DEVICE: '9',
+      KAVELTO_LOGIN_WINDOW_SECONDS: '60',
+      KAVELTO_LOGIN_DELAY_SECONDS: '2',
+      KAVELTO_LOGIN_MAX_DELAY_SECONDS: '30',
+      KAVELTO_SIGNUPS_PER_HOUR: '1000',
+    }
+    expect(loadConfig(env).throttle).toEqual({
+      trustProxy: true,
+      loginFailuresPerName: 3,
+      loginFailuresPerDevice: 9,
+      loginWindowMs: 60_000,
+      loginDelayMs: 2000,
+      loginMaxDelayMs: 30_000,
+      signUpsPerHour: 1000,
     })
   })
 
@@ -22,6 +52,9 @@ describe('settings', () => {
     { KAVELTO_PORT: '70000' },
     { KAVELTO_UPLOAD_LIMIT: '0' },
     { KAVELTO_UPLOAD_LIMIT: '1.5' },
+    { KAVELTO_TRUST_PROXY: 'yes' },
+    { KAVELTO_SIGNUPS_PER_HOUR: '0' },
+    { KAVELTO_LOGIN_MAX_DELAY_SECONDS: '0' },
   ])('stops on %j', (env) => {
     expect(() => loadConfig(env)).toThrow(Object.keys(env)[0])
   })

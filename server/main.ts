@@ -20,6 +20,7 @@ const app = createApp({
   secret,
   staticDir: hasClient ? distDir : undefined,
   uploadLimit: config.uploadLimit,
+  throttle: config.throttle,
 })
 
 const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: config.port }, (info) => {
