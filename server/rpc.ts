@@ -88,7 +88,7 @@ const TOO_DEEP = () => fail('INVALID_PARAM', `参数嵌套不能超过${MAX_NEST
 const checksOwnNesting = new WeakSet<Method>()
 
 /** Marks a batch method that refuses a too deeply nested entry alone, so the call layer lets the batch through. */
-export function checkingOwnNesting<T extends Method>(method: T): T {
+export function checkingOwnNesting(method: Method): Method {
   checksOwnNesting.add(method)
   return method
 }
