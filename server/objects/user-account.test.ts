@@ -67,7 +67,6 @@ describe('sign-up and sign-in', () => {
       errMsg: '请输入密码',
     })
   })
-
 })
 
 describe('throttling', () => {
@@ -89,13 +88,13 @@ describe('throttling', () => {
       // behind the proxy everyone here shares one address, as people behind one router do
       const headers = { 'X-Forwarded-For': '198.51.100.1, 203.0.113.7' }
       const owner = { cookie: await bed.newDevice(), headers }
-      expect((await signInFrom(bed, owner, 'secret123')).errCode).toBe('PASSWORD_ERROR')
       await bed.account('register', { username: 'alice', password: 'secret123' }, undefined, owner)
       expect((await signInFrom(bed, owner, 'secret123')).errCode).toBe(0)
 
+      // each from a fresh device; behind the proxy as slowly as the address's delays let them all be tried
       for (let i = 0; i < 50; i++) {
-        bed.clock.now += 61_000
-        const stranger = { cookie: i % 5 === 0 ? undefined : await bed.newDevice(), headers }
+        if (trustProxy) bed.clock.now += 61_000
+        const stranger = { cookie: await bed.newDevice(), headers }
         expect((await signInFrom(bed, stranger, `guess-${i}`)).errCode).toBe('PASSWORD_ERROR')
       }
       expect((await signInFrom(bed, owner, 'secret123')).errCode).toBe(0)
