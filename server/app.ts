@@ -5,8 +5,9 @@ import { serveStatic } from '@hono/node-server/serve-static'
 import { HTTPException } from 'hono/http-exception'
 import { collections } from './collections/index.ts'
 import { compression } from './compress.ts'
-import { DEFAULT_UPLOAD_LIMIT, DEFAULT_USER_QUOTA } from './config.ts'
+import { DEFAULT_THROTTLE, DEFAULT_UPLOAD_LIMIT, DEFAULT_USER_QUOTA, type ThrottleSettings } from './config.ts'
 import type { DB } from './db.ts'
+import { deviceCookies } from './device.ts'
 import { createFileStore, fileRoutes } from './files.ts'
 import { remoteObjects } from './objects/index.ts'
 import { dbRoutes, rpcRoutes, type RpcDeps } from './rpc.ts'
@@ -38,6 +39,8 @@ export interface AppOptions {
   site: SiteAddress
   uploadLimit?: number
   userQuota?: number
+  /** Sign-in and sign-up throttling; the defaults when absent. */
+  throttle?: ThrottleSettings
   /** Clock in ms; tests move it to reach expiries. */
   now?: () => number
 }
@@ -48,7 +51,8 @@ export function createApp(options: AppOptions) {
   const uploadLimit = options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT
   const userQuota = options.userQuota ?? DEFAULT_USER_QUOTA
   const files = createFileStore({ db, dataDir, secret, now, uploadLimit, userQuota })
-  const deps: RpcDeps = { db, now, files, publicOrigin: () => publicOrigin(site) }
+  const throttle = options.throttle ?? DEFAULT_THROTTLE
+  const deps: RpcDeps = { db, now, throttle, files, publicOrigin: () => publicOrigin(site) }
   const app = new Hono()
 
   app.use('*', hostCheck(site))
@@ -61,6 +65,7 @@ export function createApp(options: AppOptions) {
     c.header('Referrer-Policy', 'same-origin')
   })
   app.use('*', compression())
+  app.use('*', deviceCookies(secret, throttle.trustProxy))
   app.use('/api/*', async (c, next) => {
     await next()
     if (!c.res.headers.has('Cache-Control')) c.header('Cache-Control', 'no-store')

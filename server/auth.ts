@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { DB } from './db.ts'
 
 export const TOKEN_LIFE_MS = 7 * 24 * 60 * 60 * 1000
@@ -67,16 +67,27 @@ export interface PasswordHash {
 
 const KEY_LENGTH = 64
 
-export function hashPassword(password: string): PasswordHash {
-  const salt = randomBytes(16).toString('hex')
-  return { hash: scryptSync(password, salt, KEY_LENGTH).toString('hex'), salt }
+// On the thread pool: a hash takes tens of milliseconds, which on the only thread would hold up every request.
+function derive(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, KEY_LENGTH, (err, key) => (err ? reject(err) : resolve(key))))
 }
 
-export function verifyPassword(password: string, stored: PasswordHash): boolean {
+export async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16).toString('hex')
+  return { hash: (await derive(password, salt)).toString('hex'), salt }
+}
+
+export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
   const expected = Buffer.from(stored.hash, 'hex')
-  const actual = scryptSync(password, stored.salt, KEY_LENGTH)
+  const actual = await derive(password, stored.salt)
   return expected.length === actual.length && timingSafeEqual(expected, actual)
 }
 
-/** Checked against when the user does not exist, so that an unknown name costs as long as a wrong password. */
-export const DECOY_PASSWORD_HASH: PasswordHash = hashPassword(randomBytes(16).toString('hex'))
+/**
+ * Checked against when the user does not exist, so that an unknown name costs as long as a wrong password.
+ * Random bytes of a hash's length: no password derives to them.
+ */
+export const DECOY_PASSWORD_HASH: PasswordHash = {
+  hash: randomBytes(KEY_LENGTH).toString('hex'),
+  salt: randomBytes(16).toString('hex'),
+}

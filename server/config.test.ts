@@ -9,7 +9,7 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
 
 describe('settings', () => {
   it('reads the environment with defaults', () => {
-    expect(loadConfig({})).toEqual({
+    expect(loadConfig({})).toMatchObject({
       port: 8787,
       dataDir: path.resolve('data'),
       uploadLimit: DEFAULT_UPLOAD_LIMIT,
@@ -24,7 +24,37 @@ describe('settings', () => {
         KAVELTO_PUBLIC_URL: 'HTTPS://Kavelto.Example:443/',
         KAVELTO_USER_QUOTA: '4096',
       }),
-    ).toEqual({ port: 9000, dataDir: '/srv/k', uploadLimit: 2048, publicUrl: 'https://kavelto.example', userQuota: 4096 })
+    ).toMatchObject({ port: 9000, dataDir: '/srv/k', uploadLimit: 2048, publicUrl: 'https://kavelto.example', userQuota: 4096 })
+  })
+
+  it('reads the throttling settings, times in seconds', () => {
+    expect(loadConfig({}).throttle).toEqual({
+      trustProxy: false,
+      loginFailuresPerName: 5,
+      loginFailuresPerDevice: 20,
+      loginWindowMs: 600_000,
+      loginDelayMs: 1000,
+      loginMaxDelayMs: 60_000,
+      signUpsPerHour: 10,
+    })
+    const env = {
+      KAVELTO_TRUST_PROXY: 'true',
+      KAVELTO_LOGIN_FAILURES_PER_NAME: '3',
+      KAVELTO_LOGIN_FAILURES_PER_DEVICE: '9',
+      KAVELTO_LOGIN_WINDOW_SECONDS: '60',
+      KAVELTO_LOGIN_DELAY_SECONDS: '2',
+      KAVELTO_LOGIN_MAX_DELAY_SECONDS: '30',
+      KAVELTO_SIGNUPS_PER_HOUR: '1000',
+    }
+    expect(loadConfig(env).throttle).toEqual({
+      trustProxy: true,
+      loginFailuresPerName: 3,
+      loginFailuresPerDevice: 9,
+      loginWindowMs: 60_000,
+      loginDelayMs: 2000,
+      loginMaxDelayMs: 30_000,
+      signUpsPerHour: 1000,
+    })
   })
 
   it.each([
@@ -37,6 +67,9 @@ describe('settings', () => {
     { KAVELTO_PUBLIC_URL: 'ftp://kavelto.example' },
     { KAVELTO_PUBLIC_URL: 'https://kavelto.example/app' },
     { KAVELTO_PUBLIC_URL: 'https://user:pw@kavelto.example' },
+    { KAVELTO_TRUST_PROXY: 'yes' },
+    { KAVELTO_SIGNUPS_PER_HOUR: '0' },
+    { KAVELTO_LOGIN_MAX_DELAY_SECONDS: '0' },
   ])('stops on %j', (env) => {
     expect(() => loadConfig(env)).toThrow(Object.keys(env)[0])
   })

@@ -10,6 +10,7 @@ export interface Config {
   /** Scheme, host and port under which users reach the server; unset: the listening address. */
   publicUrl?: string
   userQuota: number
+  throttle: ThrottleSettings
 }
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024
@@ -23,6 +24,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadLimit: readInteger(env, 'KAVELTO_UPLOAD_LIMIT', DEFAULT_UPLOAD_LIMIT, 1, Number.MAX_SAFE_INTEGER),
     publicUrl: readPublicUrl(env, 'KAVELTO_PUBLIC_URL'),
     userQuota: readInteger(env, 'KAVELTO_USER_QUOTA', DEFAULT_USER_QUOTA, 0, Number.MAX_SAFE_INTEGER),
+    throttle: readThrottle(env),
   }
 }
 
@@ -41,6 +43,63 @@ function readPublicUrl(env: NodeJS.ProcessEnv, name: string): string | undefined
     throw new Error(`${name} must be an http(s) address such as https://kavelto.example:8443, got "${raw}"`)
   }
   return url.origin
+}
+
+// ---- sign-in and sign-up throttling
+
+export interface ThrottleSettings {
+  /** Take the client address from the last X-Forwarded-For entry: a reverse proxy in front is trusted. */
+  trustProxy: boolean
+  /** Failures on one name from one device (or from everyone without a device key) before the delays start. */
+  loginFailuresPerName: number
+  /** Failures of one device across all names before the delays start. */
+  loginFailuresPerDevice: number
+  /** How long a failure counts. */
+  loginWindowMs: number
+  /** The first delay; each further failure doubles it, up to `loginMaxDelayMs`. */
+  loginDelayMs: number
+  loginMaxDelayMs: number
+  /** Sign-ups per device key in any hour. */
+  signUpsPerHour: number
+}
+
+export const DEFAULT_THROTTLE: ThrottleSettings = Object.freeze({
+  trustProxy: false,
+  loginFailuresPerName: 5,
+  loginFailuresPerDevice: 20,
+  loginWindowMs: 10 * 60 * 1000,
+  loginDelayMs: 1000,
+  loginMaxDelayMs: 60 * 1000,
+  signUpsPerHour: 10,
+})
+
+const MAX_COUNT = 1_000_000
+const MAX_SECONDS = 7 * 24 * 60 * 60
+
+function readThrottle(env: NodeJS.ProcessEnv): ThrottleSettings {
+  const d = DEFAULT_THROTTLE
+  const seconds = (name: string, fallbackMs: number, min: number) => readInteger(env, name, fallbackMs / 1000, min, MAX_SECONDS) * 1000
+  const settings: ThrottleSettings = {
+    trustProxy: readFlag(env, 'KAVELTO_TRUST_PROXY', d.trustProxy),
+    loginFailuresPerName: readInteger(env, 'KAVELTO_LOGIN_FAILURES_PER_NAME', d.loginFailuresPerName, 1, MAX_COUNT),
+    loginFailuresPerDevice: readInteger(env, 'KAVELTO_LOGIN_FAILURES_PER_DEVICE', d.loginFailuresPerDevice, 1, MAX_COUNT),
+    loginWindowMs: seconds('KAVELTO_LOGIN_WINDOW_SECONDS', d.loginWindowMs, 1),
+    loginDelayMs: seconds('KAVELTO_LOGIN_DELAY_SECONDS', d.loginDelayMs, 0),
+    loginMaxDelayMs: seconds('KAVELTO_LOGIN_MAX_DELAY_SECONDS', d.loginMaxDelayMs, 0),
+    signUpsPerHour: readInteger(env, 'KAVELTO_SIGNUPS_PER_HOUR', d.signUpsPerHour, 1, MAX_COUNT),
+  }
+  if (settings.loginMaxDelayMs < settings.loginDelayMs) {
+    throw new Error('KAVELTO_LOGIN_MAX_DELAY_SECONDS must not be below KAVELTO_LOGIN_DELAY_SECONDS')
+  }
+  return settings
+}
+
+function readFlag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (raw === undefined || raw === '') return fallback
+  if (raw === '1' || raw === 'true') return true
+  if (raw === '0' || raw === 'false') return false
+  throw new Error(`${name} must be 1, true, 0 or false, got "${env[name]}"`)
 }
 
 function readInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {

@@ -184,6 +184,37 @@ const migrations: string[] = [
      WHERE image.value = 'cloudfile://' || files.path ORDER BY items.create_time LIMIT 1), '')
   WHERE path LIKE 'bill-images/%';
   `,
+  // Sign-in failures by device key and (behind a trusted proxy) address, the devices each user signed in from,
+  // and sign-ups, for throttling.
+  `
+  ALTER TABLE login_failures ADD COLUMN device TEXT NOT NULL DEFAULT '';
+  ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  DROP INDEX login_failures_username;
+  CREATE INDEX login_failures_name_device ON login_failures(username, device, at);
+  CREATE INDEX login_failures_device ON login_failures(device, at);
+  CREATE INDEX login_failures_address ON login_failures(address, at) WHERE address != '';
+  CREATE INDEX login_failures_at ON login_failures(at);
+  CREATE TABLE login_devices (
+    device TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    last_time INTEGER NOT NULL,
+    PRIMARY KEY (device, user_id)
+  );
+  CREATE TABLE sign_ups (
+    device TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_ups_device ON sign_ups(device, at);
+  CREATE INDEX sign_ups_address ON sign_ups(address, at) WHERE address != '';
+  CREATE INDEX sign_ups_at ON sign_ups(at);
+  `,
+  // A deleted item keeps its creator's device id, so that its creation arriving again confirms the deletion.
+  `
+  ALTER TABLE tombstones ADD COLUMN create_user_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tombstones ADD COLUMN client_local_id TEXT NOT NULL DEFAULT '';
+  CREATE INDEX tombstones_client_local_id ON tombstones(bill_id, create_user_id, client_local_id) WHERE client_local_id != '';
+  `,
 ]
 
 /** Opens (creating when absent) and migrates the database; `:memory:` works for throwaway use. */

@@ -24,6 +24,7 @@ const app = createApp({
   site,
   uploadLimit: config.uploadLimit,
   userQuota: config.userQuota,
+  throttle: config.throttle,
 })
 
 const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: config.port }, (info) => {

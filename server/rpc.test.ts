@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Hono } from 'hono'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDb } from './db.ts'
-import { DomainError, fail, rpcRoutes, type RemoteObject } from './rpc.ts'
+import { DomainError, fail, MAX_NESTING, nestsDeeperThan, rpcRoutes, type RemoteObject } from './rpc.ts'
 import { tempRoot, testBed } from './testing.ts'
 import type { FileStore } from './files.ts'
 
@@ -18,6 +18,13 @@ function layerWith(objects: Record<string, RemoteObject>) {
     (await app.request(`/api/cloud/notes/${method}`, { method: 'POST', body: JSON.stringify({ args }) })).json()
   const notes = () => db.prepare('SELECT text FROM notes').pluck().all()
   return { call, notes }
+}
+
+/** A record `levels` objects deep. */
+function nested(levels: number): Record<string, unknown> {
+  let value: Record<string, unknown> = {}
+  for (let i = 1; i < levels; i++) value = { value }
+  return value
 }
 
 const note = (ctx: Parameters<RemoteObject[string]>[0], text: unknown) =>
@@ -72,6 +79,31 @@ describe('the remote-object layer', () => {
     const bed = testBed(root)
     const res = await bed.app.request('/api/cloud/user-account/hasAdmin', { method: 'POST', body })
     expect(res.status).toBe(400)
+  })
+
+  it('answers INVALID_PARAM for an argument nested beyond 64 levels, without running the method', async () => {
+    const { call, notes } = layerWith({
+      notes: {
+        add(ctx, value) {
+          note(ctx, 'ran')
+          return {}
+        },
+      },
+    })
+    expect(await call('add', nested(MAX_NESTING))).toEqual({ errCode: 0, errMsg: '' })
+    expect(await call('add', 'x', nested(MAX_NESTING + 1))).toEqual({ errCode: 'INVALID_PARAM', errMsg: '参数嵌套不能超过64层' })
+    expect(notes()).toEqual(['ran'])
+  })
+
+  it.each([
+    ['a scalar', 'text', 0],
+    ['an empty object', {}, 1],
+    ['arrays and objects mixed', [{ a: [1, { b: null }] }], 4],
+    ['a wide but shallow record', { list: Array.from({ length: 1000 }, (_, i) => ({ i })) }, 3],
+    ['100,000 levels', JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)), 100_000],
+  ])('measures the nesting of %s', (_, value, depth) => {
+    expect(nestsDeeperThan(value, depth)).toBe(false)
+    if (depth > 0) expect(nestsDeeperThan(value, depth - 1)).toBe(true)
   })
 
   it('takes an empty body as a call without arguments', async () => {

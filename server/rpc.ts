@@ -1,7 +1,9 @@
 import { Hono } from 'hono'
 import { HTTPException } from 'hono/http-exception'
 import { findCaller, isTokenLive, issueToken, TOKEN_RENEW_WINDOW_MS, type Caller } from './auth.ts'
+import { DEFAULT_THROTTLE, type ThrottleSettings } from './config.ts'
 import type { DB } from './db.ts'
+import type { ClientKeys } from './device.ts'
 import type { FileStore } from './files.ts'
 
 /** A refusal that the caller should see: becomes `{ errCode: code, errMsg: message }` with HTTP 200. */
@@ -30,6 +32,9 @@ export interface CallContext {
   files: FileStore
   /** Scheme, host and port of the public address, for links and codes handed out. */
   origin: string
+  /** The calling device and address, for throttling. */
+  client: ClientKeys
+  throttle: ThrottleSettings
 }
 
 export type Method = (ctx: CallContext, ...args: unknown[]) => Reply | Promise<Reply>
@@ -40,7 +45,10 @@ export interface RpcDeps {
   now(): number
   files: FileStore
   publicOrigin(): string
+  throttle?: ThrottleSettings
 }
+
+export const NO_CLIENT: ClientKeys = Object.freeze({ device: '', address: '' })
 
 /** A failure answered rather than thrown, so that the method's writes still commit. */
 export const fail = (code: string, message: string): Reply => ({ errCode: code, errMsg: message })
@@ -57,8 +65,37 @@ const JSON_LIMIT = 16 * 1024 * 1024
 // Methods take a few positional arguments; a long list would only overflow the call's spread.
 const MAX_ARGS = 16
 
+/** Deepest nesting of objects and arrays accepted in a record a client sends. */
+export const MAX_NESTING = 64
+
+/**
+ * True when the value nests objects or arrays more than `limit` levels deep (a scalar is 0 deep, `{}` 1).
+ * Walks without recursion: a body can be nested far deeper than the call stack.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]]
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!
+    if (node === null || typeof node !== 'object') continue
+    if (depth >= limit) return true
+    for (const child of Object.values(node)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1])
+    }
+  }
+  return false
+}
+
+const TOO_DEEP = () => fail('INVALID_PARAM', `参数嵌套不能超过${MAX_NESTING}层`)
+const checksOwnNesting = new WeakSet<Method>()
+
+/** Marks a batch method that refuses a too deeply nested entry alone, so the call layer lets the batch through. */
+export function checkingOwnNesting(method: Method): Method {
+  checksOwnNesting.add(method)
+  return method
+}
+
 export function rpcRoutes(deps: RpcDeps, objects: Record<string, RemoteObject>) {
-  return new Hono().post('/:object/:method', async (c) => {
+  return new Hono<{ Variables: { client?: ClientKeys } }>().post('/:object/:method', async (c) => {
     const body = await readJson(c.req.raw, JSON_LIMIT)
     if (body === null || typeof body !== 'object' || Array.isArray(body)) badRequest('请求体必须是对象 { args: [...] }')
     const args = (body as Reply).args
@@ -69,7 +106,9 @@ export function rpcRoutes(deps: RpcDeps, objects: Record<string, RemoteObject>) 
     if (typeof fn !== 'function') {
       return c.json(fail('METHOD_NOT_FOUND', `云对象方法不存在：${object}.${method}`))
     }
-    return c.json(await invoke(deps, c.req.header('authorization'), fn, args ?? []))
+    if (!checksOwnNesting.has(fn) && (args ?? []).some((arg) => nestsDeeperThan(arg, MAX_NESTING))) return c.json(TOO_DEEP())
+    const client = c.get('client') ?? NO_CLIENT
+    return c.json(await invoke(deps, c.req.header('authorization'), fn, args ?? [], client))
   })
 }
 
@@ -96,9 +135,10 @@ export async function invoke(
   authorization: string | undefined,
   fn: Method,
   args: unknown[],
+  client: ClientKeys = NO_CLIENT,
 ): Promise<Reply> {
   const caller = findCaller(deps.db, authorization, deps.now())
-  const ctx = callContext(deps, caller)
+  const ctx = callContext(deps, caller, client)
   let reply: Reply
   try {
     // A SQLite transaction cannot stay open across awaits, so async methods run outside one.
@@ -112,11 +152,13 @@ export async function invoke(
   return renewed ? { ...reply, newToken: renewed } : reply
 }
 
-function callContext(deps: RpcDeps, caller: Caller | null): CallContext {
+function callContext(deps: RpcDeps, caller: Caller | null, client: ClientKeys): CallContext {
   return {
     db: deps.db,
     now: deps.now,
     origin: deps.publicOrigin(),
+    client,
+    throttle: deps.throttle ?? DEFAULT_THROTTLE,
     uid: caller?.uid,
     roles: caller?.roles ?? [],
     tokenHash: caller?.tokenHash,
@@ -137,7 +179,7 @@ function renewToken(deps: RpcDeps, caller: Caller) {
   return issueToken(deps.db, caller.uid, now, caller.tokenHash)
 }
 
-function badRequest(message: string): never {
+export function badRequest(message: string): never {
   throw new HTTPException(400, { res: Response.json({ errCode: 'BAD_BODY', errMsg: message }, { status: 400 }) })
 }
 

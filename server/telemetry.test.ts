@@ -34,6 +34,15 @@ describe('telemetry', () => {
     expect(bed.db.prepare('SELECT count(*) FROM telemetry').pluck().get()).toBe(0)
   })
 
+  it('refuses an event nested beyond 64 levels with HTTP 400 and stores nothing', async () => {
+    const bed = testBed(root)
+    const deep = '{"a":'.repeat(20_000) + '{}' + '}'.repeat(20_000)
+    const res = await bed.app.request('/api/telemetry', { method: 'POST', body: `{"events":[{"name":"x"},${deep}]}` })
+    expect(res.status).toBe(400)
+    expect(await res.json()).toEqual({ errCode: 'BAD_BODY', errMsg: '事件嵌套不能超过64层' })
+    expect(bed.db.prepare('SELECT count(*) FROM telemetry').pluck().get()).toBe(0)
+  })
+
   it('keeps only the newest rows', async () => {
     const bed = testBed(root)
     for (let batch = 0; batch < 3; batch++) {

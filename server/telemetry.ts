@@ -1,6 +1,6 @@
 import { Hono } from 'hono'
 import type { DB } from './db.ts'
-import { fail, readJson } from './rpc.ts'
+import { badRequest, fail, MAX_NESTING, nestsDeeperThan, readJson } from './rpc.ts'
 
 export const MAX_EVENTS_PER_BATCH = 50
 export const MAX_EVENT_BYTES = 4096
@@ -34,6 +34,10 @@ export function telemetryRoutes(db: DB, now: () => number) {
   return new Hono().post('/', async (c) => {
     const body = await readJson(c.req.raw, MAX_EVENTS_PER_BATCH * MAX_EVENT_BYTES + 4096)
     const events = (body as { events?: unknown } | null)?.events
+    // before anything stringifies an event, which a deep enough one would overflow
+    if (Array.isArray(events) && events.some((event) => nestsDeeperThan(event, MAX_NESTING))) {
+      badRequest(`事件嵌套不能超过${MAX_NESTING}层`)
+    }
     const problem = batchProblem(events)
     if (problem) return c.json(fail('INVALID_PARAM', problem))
     storeTelemetry(db, events as Record<string, unknown>[], now())

@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createApp, type AppOptions } from './app.ts'
-import { loadSecret } from './config.ts'
+import { loadSecret, type ThrottleSettings } from './config.ts'
 import { openDb } from './db.ts'
+import { DEVICE_COOKIE } from './device.ts'
 import type { SiteAddress } from './site.ts'
 
 export const DAY_MS = 24 * 60 * 60 * 1000
@@ -12,7 +13,10 @@ export const DAY_MS = 24 * 60 * 60 * 1000
 export const TEST_SITE: SiteAddress = { port: 80 }
 
 /** A server on its own data folder under `root`, with a clock the test moves by hand. */
-export function testBed(root: string, options: Partial<Pick<AppOptions, 'uploadLimit' | 'userQuota' | 'site'>> = {}) {
+export function testBed(
+  root: string,
+  options: Partial<Pick<AppOptions, 'uploadLimit' | 'userQuota' | 'site'>> & { throttle?: ThrottleSettings } = {},
+) {
   const dataDir = fs.mkdtempSync(path.join(root, 'bed-'))
   const db = openDb(path.join(dataDir, 'kavelto.db'))
   const clock = { now: Date.UTC(2026, 0, 1) }
@@ -20,18 +24,37 @@ export function testBed(root: string, options: Partial<Pick<AppOptions, 'uploadL
 
   const headers = (token?: string): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {})
 
-  async function call(object: string, method: string, args: unknown[] = [], token?: string) {
+  /** What a client sends besides the call: its device cookie (`Cookie` header) and any other headers. */
+  interface Sender {
+    cookie?: string
+    headers?: Record<string, string>
+  }
+
+  async function call(object: string, method: string, args: unknown[] = [], token?: string, from: Sender = {}) {
     const res = await app.request(`/api/cloud/${object}/${method}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...headers(token) },
+      headers: {
+        'Content-Type': 'application/json',
+        ...headers(token),
+        ...(from.cookie ? { Cookie: from.cookie } : {}),
+        ...from.headers,
+      },
       body: JSON.stringify({ args }),
     })
     if (res.status !== 200) throw new Error(`${object}.${method} answered HTTP ${res.status}`)
     return (await res.json()) as Record<string, any>
   }
 
-  const account = (method: string, params?: unknown, token?: string) =>
-    call('user-account', method, params === undefined ? [] : [params], token)
+  const account = (method: string, params?: unknown, token?: string, from?: Sender) =>
+    call('user-account', method, params === undefined ? [] : [params], token, from)
+
+  /** A device's first contact: answers the `Cookie` header that the device sends from then on. */
+  async function newDevice(): Promise<string> {
+    const res = await app.request('/api/none')
+    const cookie = new RegExp(`${DEVICE_COOKIE}=[^;]+`).exec(res.headers.get('set-cookie') ?? '')?.[0]
+    if (!cookie) throw new Error('no device cookie was set')
+    return cookie
+  }
 
   /** Signs a new user up and answers the sign-in reply. */
   async function signUp(username = 'alice', password = 'secret123') {
@@ -56,7 +79,7 @@ export function testBed(root: string, options: Partial<Pick<AppOptions, 'uploadL
     return (await res.json()) as Record<string, any>
   }
 
-  return { app, db, dataDir, clock, headers, call, account, signUp, upload, readRecord }
+  return { app, db, dataDir, clock, headers, call, account, newDevice, signUp, upload, readRecord }
 }
 
 /** The first bytes of a PNG: enough for the file store to take it as one. */

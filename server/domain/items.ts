@@ -271,13 +271,25 @@ export function readClientLocalId(value: unknown): string {
   return value
 }
 
-/** The item a member created in a bill under a device id: a creation that arrives again finds it. */
-export function findCreatedItem(db: DB, billId: string, uid: string, clientLocalId: string): ItemRow | undefined {
+/**
+ * The item a member created in a bill under a device id, or the id it had when it has been deleted since:
+ * a creation that arrives again finds it instead of making it anew.
+ */
+export function findCreatedItem(db: DB, billId: string, uid: string, clientLocalId: string): ItemRow | { deletedId: string } | undefined {
   if (!clientLocalId) return undefined
-  return db
-    // The condition on '' repeats the partial index's own, so that SQLite may use it.
+  // The conditions on '' repeat the partial indexes' own, so that SQLite may use them.
+  const row = db
     .prepare("SELECT * FROM items WHERE bill_id = ? AND create_user_id = ? AND client_local_id = ? AND client_local_id != ''")
     .get(billId, uid, clientLocalId) as ItemRow | undefined
+  if (row) return row
+  const deletedId = db
+    .prepare(
+      `SELECT entity_id FROM tombstones
+       WHERE bill_id = ? AND create_user_id = ? AND client_local_id = ? AND client_local_id != '' AND entity_type = ?`,
+    )
+    .pluck()
+    .get(billId, uid, clientLocalId, ENTITY.item) as string | undefined
+  return deletedId ? { deletedId } : undefined
 }
 
 const actorName = (db: DB, member: ParticipantRow) => member.nickname || userDisplayName(db, member.user_id)
@@ -340,5 +352,9 @@ export function deleteItem(ctx: DomainContext, access: BillAccess, row: ItemRow)
     throw new DomainError('PERMISSION_DENIED', '只有记录人或管理员可以删除条目')
   }
   ctx.db.prepare('DELETE FROM items WHERE id = ?').run(row.id)
-  leaveTombstone(ctx, ENTITY.item, row.id, { bill_id: row.bill_id })
+  leaveTombstone(ctx, ENTITY.item, row.id, {
+    bill_id: row.bill_id,
+    create_user_id: row.create_user_id,
+    client_local_id: row.client_local_id,
+  })
 }

@@ -38,19 +38,24 @@ export function stamp(ctx: DomainContext, previousModified?: number): Stamp {
   return { modified_time, seq: nextChangeSeq(ctx.db) }
 }
 
-/** Records that a record is gone, so that pulls can tell devices to drop their copies. */
+/**
+ * Records that a record is gone, so that pulls can tell devices to drop their copies. An item keeps its
+ * creator and the creator's device id of it.
+ */
 export function leaveTombstone(
   ctx: DomainContext,
   entityType: EntityType,
   entityId: string,
-  scope: { bill_id?: string; owner_user_id?: string },
+  scope: { bill_id?: string; owner_user_id?: string; create_user_id?: string; client_local_id?: string },
 ): void {
   ctx.db
     .prepare(
-      `INSERT OR REPLACE INTO tombstones (entity_type, entity_id, bill_id, owner_user_id, deleted_time, seq)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT OR REPLACE INTO tombstones
+         (entity_type, entity_id, bill_id, owner_user_id, create_user_id, client_local_id, deleted_time, seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(entityType, entityId, scope.bill_id ?? '', scope.owner_user_id ?? '', ctx.now(), nextChangeSeq(ctx.db))
+    .run(entityType, entityId, scope.bill_id ?? '', scope.owner_user_id ?? '', scope.create_user_id ?? '',
+      scope.client_local_id ?? '', ctx.now(), nextChangeSeq(ctx.db))
 }
 
 export function findTombstone(db: DB, entityType: EntityType, entityId: string): { bill_id: string; owner_user_id: string } | undefined {

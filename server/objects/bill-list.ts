@@ -16,7 +16,7 @@ import {
 import { addTempMember, listParticipants, participantRecord, readTempMember, toParticipantRecord } from '../domain/members.ts'
 import { invalid, readId } from '../domain/records.ts'
 import { FILE_ID_PREFIX } from '../files.ts'
-import { asRecord, type CallContext, type RemoteObject } from '../rpc.ts'
+import { asRecord, DomainError, type CallContext, type RemoteObject } from '../rpc.ts'
 
 const optionalRecord = (value: unknown) => (value === undefined || value === null ? {} : asRecord(value))
 
@@ -97,9 +97,9 @@ export const billList: RemoteObject = {
     const record = asRecord(input)
     const access = requireWritableBill(ctx.db, record.bill_id, uid)
     const key = readClientLocalId(record.client_local_id)
-    const row =
-      findCreatedItem(ctx.db, access.bill.id, access.member.user_id, key) ??
-      createItem(ctx, access, readItem(ctx.db, access.bill.id, record, { uid }), key)
+    const stored = findCreatedItem(ctx.db, access.bill.id, access.member.user_id, key)
+    if (stored && 'deletedId' in stored) throw new DomainError('ITEM_NOT_FOUND', '条目已被删除')
+    const row = stored ?? createItem(ctx, access, readItem(ctx.db, access.bill.id, record, { uid }), key)
     return { itemId: row.id, item: toItemRecord(ctx.db, row), imageReviewPending: false }
   },
 

@@ -169,8 +169,8 @@ describe('pushOperations', () => {
     const reply = await push(alice.token, stale, staleDelete)
     expect(reply.confirmed).toEqual([])
     expect(reply.conflicts).toEqual([
-      { opId: stale.opId, entityType: 'bill-item', entityId: original._id, localPayload, serverPayload: current },
-      { opId: staleDelete.opId, entityType: 'bill-item', entityId: original._id, localPayload: staleDelete.payload, serverPayload: current },
+      { opId: stale.opId, entityType: 'bill-item', entityId: original._id, serverPayload: current },
+      { opId: staleDelete.opId, entityType: 'bill-item', entityId: original._id, serverPayload: current },
     ])
 
     // A conflict is not remembered: the same operation is judged again, and a base of 0 skips the check.
@@ -256,6 +256,73 @@ describe('pushOperations', () => {
   })
 })
 
+describe('hostile and outdated operations', () => {
+  it('refuses an operation nested beyond 64 levels alone, and answers the rest of its batch', async () => {
+    const { bed, alice, billId, count, aliceItem } = await setup()
+    const original = await aliceItem()
+    // stale, so it used to be answered with a conflict that echoed the payload, which then failed to serialise
+    const deep = updateItemOp(original, { ...item(billId, alice.uid, [alice.uid]), remark: 'DEEP' }, 1)
+    const valid = createItemOp(billId, item(billId, alice.uid, [alice.uid]), 'local_item_1767225600000_valid1')
+    // written out by hand: the test's own JSON.stringify would overflow on it
+    const body = JSON.stringify({ args: [{ clientId: 'device_1_test', operations: [deep, valid] }] }).replace(
+      '"DEEP"',
+      '{"a":'.repeat(10_000) + '{}' + '}'.repeat(10_000),
+    )
+    const pushDeep = async () => {
+      const res = await bed.app.request('/api/cloud/sync-data/pushOperations', {
+        method: 'POST',
+        headers: { ...bed.headers(alice.token), 'Content-Type': 'application/json' },
+        body,
+      })
+      expect(res.status).toBe(200)
+      return (await res.json()) as Fields
+    }
+    const reply = await pushDeep()
+    expect(reply.failed).toEqual([
+      { opId: deep.opId, errCode: 'INVALID_PARAM', errMsg: '操作内容嵌套不能超过64层', permanent: true, failureType: 'validation' },
+    ])
+    expect((reply.confirmed as Fields[]).map((e) => e.opId)).toEqual([valid.opId])
+    expect(count('items')).toBe(2)
+    // a retry is answered the same, and writes nothing more
+    expect(await pushDeep()).toEqual(reply)
+    expect(count('items')).toBe(2)
+  })
+
+  it('confirms the deletion when a creation arrives again under a new operation id after another member deleted it', async () => {
+    const { bed, alice, bob, billId, push, domain, count } = await setup()
+    addRealMember(domain, billId, bob.uid)
+    const localId = 'local_item_1767225600000_bob001'
+    const record = item(billId, bob.uid, [bob.uid], { client_local_id: localId })
+    const first = await push(bob.token, createItemOp(billId, record, localId))
+    const serverId = first.confirmed[0].serverId
+    expect((await push(alice.token, deleteItemOp(first.confirmed[0].record, 0))).confirmed).toHaveLength(1)
+
+    // bob's device never saw the first reply and queued the creation again
+    const again = { ...createItemOp(billId, record, localId), opId: 'create_bill_item_sent_again' }
+    expect((await push(bob.token, again)).confirmed).toEqual([
+      { opId: again.opId, localId, serverId, entityType: 'bill-item', tombstone: { entity_type: 'bill-item', entity_id: serverId } },
+    ])
+    expect(await bed.call('bill-list', 'addBillItem', [record], bob.token)).toEqual({ errCode: 'ITEM_NOT_FOUND', errMsg: '条目已被删除' })
+    expect(count('items')).toBe(0)
+    // the same device id in another member's creation is theirs
+    expect((await push(alice.token, createItemOp(billId, item(billId, alice.uid, [alice.uid]), localId))).confirmed[0].record).toBeTruthy()
+    expect(count('items')).toBe(1)
+  })
+
+  it('fails an update of an item that no longer exists for good', async () => {
+    const { alice, billId, push, aliceItem } = await setup()
+    const record = await aliceItem()
+    await push(alice.token, deleteItemOp(record, 0))
+    const gone = updateItemOp(record, item(billId, alice.uid, [alice.uid], { name: '改' }), record.modified_time)
+    const never = updateItemOp({ _id: 'never_was', bill_id: billId }, item(billId, alice.uid, [alice.uid]), 0)
+    const missing = { errCode: 'ITEM_NOT_FOUND', errMsg: '条目不存在', permanent: true, failureType: 'missing' }
+    expect((await push(alice.token, gone, never)).failed).toEqual([
+      { opId: gone.opId, ...missing },
+      { opId: never.opId, ...missing },
+    ])
+  })
+})
+
 describe('temporary members', () => {
   it('creates one as a plain temporary member and lets an item of the same batch use it', async () => {
     const { alice, billId, push } = await setup()
@@ -290,7 +357,6 @@ describe('temporary members', () => {
         opId: offline.opId,
         entityType: 'bill-participant',
         entityId: 'temp_2_2',
-        localPayload: offline.payload,
         serverPayload: { conflictType: 'temp_participant_merge_required', bill_id: billId, nickname: 'wang', candidates: [existing] },
       },
     ])

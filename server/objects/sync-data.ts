@@ -32,7 +32,7 @@ import {
 } from '../domain/members.ts'
 import { readPaymentMethods, savePaymentPreference } from '../domain/payment-preferences.ts'
 import { ENTITY, findTombstone, invalid, readId, type EntityType } from '../domain/records.ts'
-import { asRecord, DomainError, type CallContext, type RemoteObject } from '../rpc.ts'
+import { asRecord, checkingOwnNesting, DomainError, MAX_NESTING, nestsDeeperThan, type CallContext, type RemoteObject } from '../rpc.ts'
 
 /** One queued write as the client sends it. */
 interface WireOperation {
@@ -55,11 +55,12 @@ interface Confirmed {
   tombstone?: { entity_type: EntityType; entity_id: string }
 }
 
+// The operation's own payload is not sent back: the client has it, and an echo would hand a client's
+// payload, however large, back to it in every reply.
 interface Conflict {
   opId: string
   entityType: EntityType
   entityId: string
-  localPayload: Record<string, unknown>
   serverPayload: Record<string, unknown>
 }
 
@@ -82,8 +83,12 @@ const MAX_OPERATIONS = 100
 const MAX_OP_ID = 200
 const MAX_FIELD = 256
 
-// Refusals that the same operation can never get past; the client stops retrying them at once.
-const PERMANENT_CODES = new Set(['INVALID_PARAM', 'INVALID_ACTION', 'PAYER_AMOUNT_MISMATCH', 'SPLIT_AMOUNT_MISMATCH', 'PARTICIPANT_EXISTS'])
+// Refusals that the same operation can never get past, with their class; the client stops retrying them at once.
+const PERMANENT_CODES = new Map([
+  ...['INVALID_PARAM', 'INVALID_ACTION', 'PAYER_AMOUNT_MISMATCH', 'SPLIT_AMOUNT_MISMATCH', 'PARTICIPANT_EXISTS'].map((code) => [code, 'validation'] as const),
+  // the record the operation changes is gone: nothing brings it back
+  ...['ITEM_NOT_FOUND', 'ITEM_TYPE_NOT_FOUND'].map((code) => [code, 'missing'] as const),
+])
 
 const TYPE_NOT_FOUND = () => new DomainError('ITEM_TYPE_NOT_FOUND', '类型不存在')
 
@@ -91,12 +96,14 @@ function confirmed(op: WireOperation, entityType: EntityType, serverId: string, 
   return { confirmed: { opId: op.opId, ...(op.localId ? { localId: op.localId } : {}), serverId, entityType, record } }
 }
 
-function removed(op: WireOperation, entityType: EntityType, id: string): Outcome {
-  return { confirmed: { opId: op.opId, serverId: id, entityType, tombstone: { entity_type: entityType, entity_id: id } } }
+/** A confirmed removal; `localId` names the device's copy of a creation that found its record deleted. */
+function removed(op: WireOperation, entityType: EntityType, id: string, localId = ''): Outcome {
+  const tombstone = { entity_type: entityType, entity_id: id }
+  return { confirmed: { opId: op.opId, ...(localId ? { localId } : {}), serverId: id, entityType, tombstone } }
 }
 
 function conflict(op: WireOperation, entityType: EntityType, entityId: string, serverPayload: Record<string, unknown>): Outcome {
-  return { conflict: { opId: op.opId, entityType, entityId, localPayload: op.payload, serverPayload } }
+  return { conflict: { opId: op.opId, entityType, entityId, serverPayload } }
 }
 
 /** A base of 0 means "no check"; any other base older than the stored version is a change made elsewhere. */
@@ -133,9 +140,10 @@ const actions: Record<string, Action> = {
       // the device's id of the item: a creation already stored under it (say by an online attempt whose
       // reply was lost) is confirmed instead of made again
       const key = readClientLocalId(op.localId || op.payload.client_local_id)
-      const row =
-        findCreatedItem(ctx.db, access.bill.id, access.member.user_id, key) ??
-        createItem(ctx, access, readItem(ctx.db, access.bill.id, op.payload, { uid }), key)
+      const stored = findCreatedItem(ctx.db, access.bill.id, access.member.user_id, key)
+      // stored and deleted since (by another member, say): the device learns of the deletion
+      if (stored && 'deletedId' in stored) return removed(op, ENTITY.item, stored.deletedId, key)
+      const row = stored ?? createItem(ctx, access, readItem(ctx.db, access.bill.id, op.payload, { uid }), key)
       return confirmed(op, ENTITY.item, row.id, toItemRecord(ctx.db, row))
     },
   },
@@ -269,8 +277,8 @@ function readOperation(raw: unknown, opId: string): WireOperation {
 }
 
 function refusal(opId: string, err: DomainError): Failed {
-  const permanent = PERMANENT_CODES.has(err.code)
-  return { opId, errCode: err.code, errMsg: err.message, ...(permanent ? { permanent: true, failureType: 'validation' } : {}) }
+  const failureType = PERMANENT_CODES.get(err.code)
+  return { opId, errCode: err.code, errMsg: err.message, ...(failureType ? { permanent: true, failureType } : {}) }
 }
 
 /** Applies one operation in its own transaction: it commits alone, and a refusal undoes exactly its own writes. */
@@ -278,6 +286,9 @@ function pushOne(ctx: CallContext, uid: string, clientId: string, raw: unknown):
   const rawOpId = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>).opId : undefined
   const opId = typeof rawOpId === 'string' ? rawOpId : ''
   if (!opId || opId.length > MAX_OP_ID) return { failed: refusal(opId, new DomainError('INVALID_PARAM', '操作ID不能为空')) }
+  if (nestsDeeperThan(raw, MAX_NESTING)) {
+    return { failed: refusal(opId, new DomainError('INVALID_PARAM', `操作内容嵌套不能超过${MAX_NESTING}层`)) }
+  }
 
   const stored = ctx.db.prepare('SELECT reply FROM sync_ops WHERE user_id = ? AND op_id = ?').pluck().get(uid, opId) as
     | string
@@ -316,7 +327,7 @@ export const syncData: RemoteObject = {
    * `{ clientId, operations }` → `{ confirmed, conflicts, failed }`, one entry per operation that has an id.
    * Async so that it runs outside the call's wrapping transaction: each operation commits on its own.
    */
-  async pushOperations(ctx, input) {
+  pushOperations: checkingOwnNesting(async (ctx, input) => {
     const uid = ctx.requireUser()
     const fields = asRecord(input)
     const operations = fields.operations
@@ -332,7 +343,7 @@ export const syncData: RemoteObject = {
       else reply.failed.push(outcome.failed)
     }
     return reply
-  },
+  }),
 
   /** `{ cursor, tables, clientId }` → the changes after the cursor and the new cursor. */
   pullChanges(ctx, input) {

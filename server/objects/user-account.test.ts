@@ -1,5 +1,7 @@
+import { scryptSync } from 'node:crypto'
 import fs from 'node:fs'
 import { afterAll, describe, expect, it } from 'vitest'
+import { DEFAULT_THROTTLE } from '../config.ts'
 import { DAY_MS, tempRoot, testBed } from '../testing.ts'
 
 const root = tempRoot('account')
@@ -65,19 +67,126 @@ describe('sign-up and sign-in', () => {
       errMsg: '请输入密码',
     })
   })
+})
 
-  it('locks a username for 10 minutes after 10 failures, even for the right password', async () => {
+describe('throttling', () => {
+  type Bed = ReturnType<typeof testBed>
+  const signInFrom = (bed: Bed, from: { cookie?: string; headers?: Record<string, string> }, password: string, username = 'alice') =>
+    bed.account('loginByPassword', { username, password }, undefined, from)
+  const waitOf = (reply: Record<string, any>) => {
+    expect(reply.errCode).toBe('TOO_MANY_ATTEMPTS')
+    return Number(/请(\d+)秒后再试/.exec(reply.errMsg)?.[1])
+  }
+
+  it.each([
+    [false, 0],
+    [true, 'TOO_MANY_ATTEMPTS'],
+  ])(
+    "a stranger's 50 failures on a name do not slow the owner's sign-in from a device it used before (trusted proxy: %s)",
+    async (trustProxy, newDeviceAtSameAddress) => {
+      const bed = testBed(root, { throttle: { ...DEFAULT_THROTTLE, trustProxy } })
+      // behind the proxy everyone here shares one address, as people behind one router do
+      const headers = { 'X-Forwarded-For': '198.51.100.1, 203.0.113.7' }
+      const owner = { cookie: await bed.newDevice(), headers }
+      await bed.account('register', { username: 'alice', password: 'secret123' }, undefined, owner)
+      expect((await signInFrom(bed, owner, 'secret123')).errCode).toBe(0)
+
+      // each from a fresh device; behind the proxy as slowly as the address's delays let them all be tried
+      for (let i = 0; i < 50; i++) {
+        if (trustProxy) bed.clock.now += 61_000
+        const stranger = { cookie: await bed.newDevice(), headers }
+        expect((await signInFrom(bed, stranger, `guess-${i}`)).errCode).toBe('PASSWORD_ERROR')
+      }
+      expect((await signInFrom(bed, owner, 'secret123')).errCode).toBe(0)
+      const ownersNewDevice = { cookie: await bed.newDevice(), headers }
+      expect((await signInFrom(bed, ownersNewDevice, 'secret123')).errCode).toBe(newDeviceAtSameAddress)
+    },
+  )
+
+  it('delays a device after 5 failures on a name, doubling from 1 s to 60 s, until the failures are 10 minutes old', async () => {
     const bed = testBed(root)
     await bed.signUp('alice', 'secret123')
-    for (let i = 0; i < 10; i++) {
-      const reply = await bed.account('loginByPassword', { username: i % 2 ? 'alice' : 'ALICE', password: 'wrong-one' })
-      expect(reply.errCode).toBe('PASSWORD_ERROR')
-    }
-    const locked = await bed.account('loginByPassword', { username: 'alice', password: 'secret123' })
-    expect(locked).toEqual({ errCode: 'TOO_MANY_ATTEMPTS', errMsg: '密码错误次数过多，请10分钟后再试' })
+    const device = { cookie: await bed.newDevice() }
+    for (let i = 0; i < 5; i++) expect((await signInFrom(bed, device, 'wrong-one')).errCode).toBe('PASSWORD_ERROR')
 
-    bed.clock.now += 10 * 60 * 1000 + 1
-    expect((await bed.account('loginByPassword', { username: 'alice', password: 'secret123' })).errCode).toBe(0)
+    const waits: number[] = []
+    for (let i = 0; i < 8; i++) {
+      // refused before the password is looked at, the right one included
+      const wait = waitOf(await signInFrom(bed, device, 'secret123'))
+      waits.push(wait)
+      bed.clock.now += wait * 1000
+      expect((await signInFrom(bed, device, 'wrong-one')).errCode).toBe('PASSWORD_ERROR')
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60])
+    expect((await signInFrom(bed, { cookie: await bed.newDevice() }, 'secret123')).errCode).toBe(0)
+
+    bed.clock.now += 10 * 60 * 1000
+    expect((await signInFrom(bed, device, 'secret123')).errCode).toBe(0)
+  })
+
+  it('delays a device after 20 failures across names, and everyone without a device key after 5 on a name', async () => {
+    const bed = testBed(root)
+    await bed.signUp('alice', 'secret123')
+    const sprayer = { cookie: await bed.newDevice() }
+    for (let i = 0; i < 20; i++) {
+      expect((await signInFrom(bed, sprayer, 'secret123', `name_${i % 5}`)).errCode).toBe('PASSWORD_ERROR')
+    }
+    expect(waitOf(await signInFrom(bed, sprayer, 'secret123', 'name_9'))).toBe(1)
+    expect((await signInFrom(bed, { cookie: await bed.newDevice() }, 'secret123', 'name_9')).errCode).toBe('PASSWORD_ERROR')
+
+    for (let i = 0; i < 5; i++) expect((await signInFrom(bed, {}, 'wrong-one')).errCode).toBe('PASSWORD_ERROR')
+    expect(waitOf(await signInFrom(bed, { cookie: 'kavelto_device=made-up' }, 'secret123'))).toBe(1)
+    expect((await signInFrom(bed, { cookie: await bed.newDevice() }, 'secret123')).errCode).toBe(0)
+  })
+
+  it('counts parallel attempts of one device against each other while their passwords are checked', async () => {
+    const bed = testBed(root)
+    await bed.signUp('alice', 'secret123')
+    const device = { cookie: await bed.newDevice() }
+    const replies = await Promise.all(Array.from({ length: 10 }, () => signInFrom(bed, device, 'wrong-one')))
+    expect(replies.filter((r) => r.errCode === 'PASSWORD_ERROR')).toHaveLength(5)
+    expect(replies.filter((r) => r.errCode === 'TOO_MANY_ATTEMPTS')).toHaveLength(5)
+  })
+
+  it('takes 10 sign-ups per device key in an hour; those without a key share one allowance', async () => {
+    const bed = testBed(root)
+    const tooMany = { errCode: 'TOO_MANY_ATTEMPTS', errMsg: '注册过于频繁，请60分钟后再试' }
+    for (const from of [{ cookie: await bed.newDevice() }, {}]) {
+      const register = (username: string) => bed.account('register', { username, password: 'secret123' }, undefined, from)
+      const prefix = from.cookie ? 'dev' : 'nokey'
+      for (let i = 0; i < 9; i++) expect((await register(`${prefix}_${i}`)).errCode).toBe(0)
+      // a taken name counts too, so that sign-ups cannot probe names without limit
+      expect((await register(`${prefix}_0`)).errCode).toBe('USERNAME_EXISTS')
+      expect(await register(`${prefix}_10`)).toEqual(tooMany)
+    }
+    expect((await bed.account('register', { username: 'other', password: 'secret123' }, undefined, { cookie: await bed.newDevice() })).errCode).toBe(0)
+    bed.clock.now += 60 * 60 * 1000
+    expect((await bed.account('register', { username: 'later', password: 'secret123' })).errCode).toBe(0)
+  })
+
+  it('hashes passwords off the request thread: 8 parallel sign-ins on unknown names do not hold it up', async () => {
+    const bed = testBed(root)
+    const devices = await Promise.all(Array.from({ length: 8 }, () => bed.newDevice()))
+    const started = performance.now()
+    scryptSync('secret123', 'salt', 64)
+    const oneHash = performance.now() - started
+
+    let longestStall = 0
+    let running = true
+    let last = performance.now()
+    const tick = () => {
+      const now = performance.now()
+      longestStall = Math.max(longestStall, now - last)
+      last = now
+      if (running) setTimeout(tick, 0)
+    }
+    setTimeout(tick, 0)
+    const replies = await Promise.all(devices.map((cookie, i) => signInFrom(bed, { cookie }, 'secret123', `unknown_${i}`)))
+    tick()
+    running = false
+    expect(replies.map((r) => r.errCode)).toEqual(Array(8).fill('PASSWORD_ERROR'))
+    // hashed on this thread, the eight would hold it up for about eight hashes in one go
+    expect(longestStall).toBeLessThan(2 * oneHash)
   })
 })
 

@@ -8,6 +8,7 @@ import {
   verifyPassword,
 } from '../auth.ts'
 import { asRecord, DomainError, fail, type CallContext, type RemoteObject, type Reply } from '../rpc.ts'
+import { recordSignIn, recordSignInFailure, recordSignUp, signInWait, signUpWait } from '../throttle.ts'
 
 interface UserRow {
   id: string
@@ -22,8 +23,6 @@ interface UserRow {
 const USERNAME = /^[A-Za-z0-9_]{3,32}$/
 const NICKNAME_MAX = 32
 const PUSH_CID_MAX = 256
-const MAX_LOGIN_FAILURES = 10
-const LOGIN_FAILURE_WINDOW_MS = 10 * 60 * 1000
 
 export function toUserInfo(row: UserRow) {
   return {
@@ -66,22 +65,37 @@ function currentUser(ctx: CallContext): UserRow {
   return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(uid) as UserRow
 }
 
-function createUser(ctx: CallContext, input: unknown, roles: string[]): UserRow {
+const USERNAME_EXISTS = () => new DomainError('USERNAME_EXISTS', '用户名已存在')
+
+/**
+ * Creates an account and signs it in. `stillAllowed` is checked again once the password is hashed, in the
+ * transaction that writes the account, since other calls ran meanwhile.
+ */
+async function createUser(ctx: CallContext, input: unknown, roles: string[], stillAllowed = () => {}): Promise<Reply> {
   const fields = asRecord(input)
   const username = readUsername(fields.username)
   const password = readNewPassword(fields.password)
   const nickname = readNickname(fields.nickname)
-  if (findByName(ctx, username)) throw new DomainError('USERNAME_EXISTS', '用户名已存在')
-  const { hash, salt } = hashPassword(password)
-  const now = ctx.now()
-  const id = randomBytes(12).toString('hex')
-  ctx.db
-    .prepare(
-      `INSERT INTO users (id, username, nickname, password_hash, password_salt, roles, created_time, modified_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(id, username, nickname, hash, salt, JSON.stringify(roles), now, now)
-  return findByName(ctx, username)!
+  const wait = signUpWait(ctx.db, ctx.throttle, ctx.client, ctx.now())
+  if (wait > 0) throw new DomainError('TOO_MANY_ATTEMPTS', `注册过于频繁，请${Math.ceil(wait / 60_000)}分钟后再试`)
+  // Counted before the name is looked at, so that sign-ups cannot probe names without limit either.
+  recordSignUp(ctx.db, ctx.client, ctx.now())
+  if (findByName(ctx, username)) throw USERNAME_EXISTS()
+  const { hash, salt } = await hashPassword(password)
+  return ctx.db.transaction(() => {
+    stillAllowed()
+    if (findByName(ctx, username)) throw USERNAME_EXISTS()
+    const now = ctx.now()
+    const id = randomBytes(12).toString('hex')
+    ctx.db
+      .prepare(
+        `INSERT INTO users (id, username, nickname, password_hash, password_salt, roles, created_time, modified_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, username, nickname, hash, salt, JSON.stringify(roles), now, now)
+    recordSignIn(ctx.db, ctx.client, username, id, now)
+    return signIn(ctx, findByName(ctx, username)!)
+  })()
 }
 
 function signIn(ctx: CallContext, user: UserRow): Reply {
@@ -92,24 +106,21 @@ const hasAdministrator = (ctx: CallContext) =>
   ctx.db.prepare(`SELECT 1 FROM users, json_each(users.roles) WHERE json_each.value = 'admin' LIMIT 1`).get() !==
   undefined
 
-// Failures are kept per username (any case) for the window; a method that records one answers its failure
-// instead of throwing it, so that the record commits.
-function checkAttempts(ctx: CallContext, username: string): void {
-  const since = ctx.now() - LOGIN_FAILURE_WINDOW_MS
-  ctx.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(since)
-  const { count } = ctx.db.prepare('SELECT count(*) AS count FROM login_failures WHERE username = ?').get(username) as {
-    count: number
-  }
-  if (count >= MAX_LOGIN_FAILURES) throw new DomainError('TOO_MANY_ATTEMPTS', '密码错误次数过多，请10分钟后再试')
+const ADMIN_EXISTS = () => new DomainError('ADMIN_EXISTS', '管理员已存在，不能再注册管理员')
+
+function checkAttempts(ctx: CallContext, username: string, user: UserRow | undefined): void {
+  const wait = signInWait(ctx.db, ctx.throttle, ctx.client, username, user?.id, ctx.now())
+  if (wait > 0) throw new DomainError('TOO_MANY_ATTEMPTS', `尝试次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
 }
 
-function passwordMatches(ctx: CallContext, username: string, password: unknown, user: UserRow | undefined): boolean {
+async function passwordMatches(ctx: CallContext, username: string, password: unknown, user: UserRow | undefined): Promise<boolean> {
+  const takeBack = recordSignInFailure(ctx.db, ctx.client, username, ctx.now())
   const stored = user ? { hash: user.password_hash, salt: user.password_salt } : DECOY_PASSWORD_HASH
-  const matches = typeof password === 'string' && password.length <= 64 && verifyPassword(password, stored)
-  const ok = matches && user !== undefined
-  if (ok) ctx.db.prepare('DELETE FROM login_failures WHERE username = ?').run(username)
-  else ctx.db.prepare('INSERT INTO login_failures (username, at) VALUES (?, ?)').run(username, ctx.now())
-  return ok
+  const matches = typeof password === 'string' && password.length <= 64 && (await verifyPassword(password, stored))
+  if (!matches || !user) return false
+  takeBack()
+  recordSignIn(ctx.db, ctx.client, username, user.id, ctx.now())
+  return true
 }
 
 const notSupported = (what: string) => (): Reply => {
@@ -117,21 +128,24 @@ const notSupported = (what: string) => (): Reply => {
 }
 
 export const userAccount: RemoteObject = {
-  register(ctx, input) {
-    return signIn(ctx, createUser(ctx, input, []))
+  async register(ctx, input) {
+    return createUser(ctx, input, [])
   },
 
   /** The first administrator signs up here; once one exists, nobody can. */
-  registerAdmin(ctx, input) {
-    if (hasAdministrator(ctx)) throw new DomainError('ADMIN_EXISTS', '管理员已存在，不能再注册管理员')
-    return signIn(ctx, createUser(ctx, input, ['admin']))
+  async registerAdmin(ctx, input) {
+    const noAdministrator = () => {
+      if (hasAdministrator(ctx)) throw ADMIN_EXISTS()
+    }
+    noAdministrator()
+    return createUser(ctx, input, ['admin'], noAdministrator)
   },
 
   hasAdmin(ctx) {
     return { hasAdmin: hasAdministrator(ctx) }
   },
 
-  loginByPassword(ctx, input) {
+  async loginByPassword(ctx, input) {
     const fields = asRecord(input)
     const username = typeof fields.username === 'string' ? fields.username.trim() : ''
     if (!username) throw new DomainError('INVALID_PARAM', '请输入用户名')
@@ -140,10 +154,10 @@ export const userAccount: RemoteObject = {
     }
     // No account can have a name of another form, so such a name is not worth a failure record.
     if (!USERNAME.test(username)) return fail('PASSWORD_ERROR', '用户名或密码错误')
-    checkAttempts(ctx, username)
     const user = findByName(ctx, username)
-    if (!passwordMatches(ctx, username, fields.password, user)) return fail('PASSWORD_ERROR', '用户名或密码错误')
-    return signIn(ctx, user!)
+    checkAttempts(ctx, username, user)
+    if (!(await passwordMatches(ctx, username, fields.password, user))) return fail('PASSWORD_ERROR', '用户名或密码错误')
+    return ctx.db.transaction(() => signIn(ctx, user!))()
   },
 
   /** Revokes the calling token and its session's; without one there is nothing to sign out of. */
@@ -169,20 +183,22 @@ export const userAccount: RemoteObject = {
   },
 
   /** Changes the password and signs out every other session of the user. */
-  updatePassword(ctx, input) {
+  async updatePassword(ctx, input) {
     const user = currentUser(ctx)
     const fields = asRecord(input)
     if (typeof fields.oldPassword !== 'string' || fields.oldPassword === '') {
       throw new DomainError('INVALID_PARAM', '请输入原密码')
     }
     const newPassword = readNewPassword(fields.newPassword, '新密码')
-    checkAttempts(ctx, user.username)
-    if (!passwordMatches(ctx, user.username, fields.oldPassword, user)) return fail('PASSWORD_ERROR', '原密码错误')
-    const { hash, salt } = hashPassword(newPassword)
-    ctx.db
-      .prepare('UPDATE users SET password_hash = ?, password_salt = ?, modified_time = ? WHERE id = ?')
-      .run(hash, salt, ctx.now(), user.id)
-    revokeOtherTokens(ctx.db, user.id, ctx.tokenHash!)
+    checkAttempts(ctx, user.username, user)
+    if (!(await passwordMatches(ctx, user.username, fields.oldPassword, user))) return fail('PASSWORD_ERROR', '原密码错误')
+    const { hash, salt } = await hashPassword(newPassword)
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare('UPDATE users SET password_hash = ?, password_salt = ?, modified_time = ? WHERE id = ?')
+        .run(hash, salt, ctx.now(), user.id)
+      revokeOtherTokens(ctx.db, user.id, ctx.tokenHash!)
+    })()
     return {}
   },
 

@@ -146,15 +146,18 @@ describe('failure classes', () => {
     expect(isRetryableFailure(transportError('TIMEOUT'))).toBe(false)
   })
 
-  it.each<[string, number, Record<string, unknown>, boolean]>([
+  it.each<[string, number, Record<string, unknown>, boolean, string?]>([
     ['flagged permanent', 0, { permanent: true, errMsg: '网络' }, true],
     ['permission denied at the first attempt', 0, { errCode: 'PERMISSION_DENIED' }, true],
     ['validation, 1st attempt', 0, { errCode: 'INVALID_PARAM' }, false],
     ['validation, 2nd attempt', 1, { errCode: 'INVALID_PARAM' }, false],
     ['validation, 3rd attempt', 2, { errCode: 'INVALID_PARAM' }, true],
     ['network, 10th attempt', 9, { errMsg: 'request:fail 网络连接失败' }, false],
-  ])('permanence: %s', (_label, retryCount, entry, expected) => {
-    expect(isPermanentFailure({ retryCount }, entry)).toBe(expected)
+    ['an update of an item that is gone, 1st attempt', 0, { errCode: 'ITEM_NOT_FOUND', errMsg: '条目不存在' }, true, 'update_bill_item'],
+    ['an update of a type that is gone, 1st attempt', 0, { errMsg: '类型不存在' }, true, 'update_personal_item_type'],
+    ['a creation in a bill that is gone, 1st attempt', 0, { errCode: 'BILL_NOT_FOUND' }, false, 'create_bill_item'],
+  ])('permanence: %s', (_label, retryCount, entry, expected, action) => {
+    expect(isPermanentFailure({ retryCount, action }, entry)).toBe(expected)
   })
 })
 
@@ -287,6 +290,33 @@ describe('push', () => {
     expect(result).toMatchObject({ push: { pushed: 0, conflicts: 1, failed: 0 } })
     expect(await getOperation('tmp')).toMatchObject({ status: 'failed', failure_type: 'conflict', last_error: '数据已在其他设备变更' })
     expect(await getConflict('tmp')).toMatchObject({ status: 'open', serverPayload: { conflictType: 'name' } })
+  })
+
+  it('keeps the payload it sent as the local side of a conflict answered without one', async () => {
+    await queueItem({ opId: 'op_edit', entityId: 'item_1', baseModifiedTime: 1000, payload: { _id: 'item_1', bill_id: 'b1', name: '本地' } })
+    pushReply = (ops) => ({ errCode: 0, conflicts: [{ opId: ops[0].opId, entityType: 'bill-item', serverPayload: { _id: 'item_1', name: '远端' } }] })
+    await runSync()
+    expect(await getConflict('op_edit')).toMatchObject({
+      localPayload: { _id: 'item_1', bill_id: 'b1', name: '本地' },
+      serverPayload: { _id: 'item_1', name: '远端' },
+    })
+  })
+
+  it.each([
+    ['still queued', false],
+    ['undone on the device meanwhile', true],
+  ])('drops an item whose creation the server answers with its deletion (%s)', async (_, undone) => {
+    const localId = 'local_item_1_abcdef'
+    await upsertMirrorRecords('bill-item', { _id: localId, local_id: localId, bill_id: 'b1', sync_status: 'pending' })
+    await enqueueOperation({ opId: `create_bill_item_${localId}`, entityType: 'bill-item', action: 'create_bill_item', localId, billId: 'b1' })
+    pushReply = async (ops) => {
+      if (undone) await discardOperation(ops[0].opId)
+      const tombstone = { entity_type: 'bill-item', entity_id: 'srv1' }
+      return { errCode: 0, confirmed: [{ opId: ops[0].opId, localId, serverId: 'srv1', entityType: 'bill-item', tombstone }] }
+    }
+    expect(await runSync()).toMatchObject({ push: { pushed: 1 }, pendingCount: 0 })
+    expect(await queryMirror('bill-item', { bill_id: 'b1' }, { includeDeleted: true })).toEqual([])
+    expect(pushes).toHaveLength(1)
   })
 
   it('replaces a record created offline by the confirmed server record', async () => {

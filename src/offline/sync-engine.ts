@@ -194,6 +194,8 @@ export function isRetryableFailure(failure: unknown): boolean {
 export function isPermanentFailure(operation: Partial<OperationView> | null | undefined, entry: unknown): boolean {
   const e = (entry && typeof entry === 'object' ? entry : {}) as AnyRecord
   if (e.permanent === true || e.errCode === 'PERMISSION_DENIED') return true
+  // an update of a record that is gone can never succeed: retrying it only delays the failure
+  if (String(operation?.action ?? '').startsWith('update_') && getFailureType(entry) === 'missing') return true
   const retries = Number(operation?.retryCount ?? operation?.retry_count) || 0
   if (retries + 1 < syncConfig.MAX_RETRY_COUNT) return false
   return !isTransientFailureType(getFailureType(entry))
@@ -748,8 +750,11 @@ async function applyConfirmed(
   const record = entry.record && typeof entry.record === 'object' ? (entry.record as AnyRecord) : null
   const confirmedTime = toEpochMs(record?.modified_time)
 
-  // A creation undone on the device while it was on its way: the server has the item now, so it goes there too.
-  if (before?.status === 'discarded' && before.action === 'create_bill_item' && type === 'bill-item' && serverId) {
+  const tomb = entry.tombstone && typeof entry.tombstone === 'object' ? (entry.tombstone as AnyRecord) : null
+
+  // A creation undone on the device while it was on its way: the server has the item now, so it goes there too
+  // (unless the server answered that the item is deleted already).
+  if (before?.status === 'discarded' && before.action === 'create_bill_item' && type === 'bill-item' && serverId && !tomb) {
     const billId = text(record?.bill_id) || before.billId
     await step(
       enqueueOperation({
@@ -780,8 +785,7 @@ async function applyConfirmed(
   if (record && later.length === 0 && isMirrorEntityType(type) && storable(type, record)) {
     await step(upsertMirrorRecords(type, record))
   }
-  const tomb = entry.tombstone
-  if (tomb && typeof tomb === 'object') {
+  if (tomb) {
     const tombType = tomb.entity_type ?? tomb.entityType
     const tombId = text(tomb.entity_id ?? tomb.entityId)
     if (isMirrorEntityType(tombType) && tombId) await step(removeMirrorRecord(tombType, tombId))
@@ -845,7 +849,8 @@ async function pushBatch(cloud: SyncDataObject | null, step: Step): Promise<Push
       saveConflict({
         opId,
         entityType: entry.entityType ?? entry.entity_type,
-        localPayload: entry.localPayload ?? entry.local_payload,
+        // the server may leave out the payload it was sent
+        localPayload: entry.localPayload ?? entry.local_payload ?? sent?.payload,
         serverPayload: entry.serverPayload ?? entry.server_payload,
         status: present(entry.status) ? entry.status : 'open',
       }),
