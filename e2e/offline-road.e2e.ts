@@ -1,0 +1,167 @@
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import { createTestServer, type TestServer } from './support/server.ts'
+import { signUp, uniqueUser, type TestUser } from './support/session.ts'
+import { EDITOR, addTempMember, billDetail, callServer, fillBasics, setPayers, shown, submit, tokenOf } from './support/items.ts'
+
+// The road a person walks when the server goes away and comes back: what each page shows of the bill and of
+// the work waiting for the server, before and after it returns. "Offline" is the server stopped and the
+// browser switched offline, so that the return is a reported connection.
+
+const HOME = 'pages/index/index'
+const LIST = 'pages/groups/list'
+const DETAIL = 'pages/groups/detail'
+
+let server: TestServer
+let context: BrowserContext
+let page: Page
+let user: TestUser
+let token: string
+let uid: string
+let billId: string
+let billName: string
+
+test.beforeAll(async ({ browser }) => {
+  server = await createTestServer()
+  await server.start()
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+  context.setDefaultTimeout(20_000)
+  page = await context.newPage()
+})
+
+test.afterAll(async () => {
+  await context?.close()
+  await server?.dispose()
+})
+
+async function addItemOnServer(name: string, price: number): Promise<void> {
+  const reply = await callServer(server.baseURL, token, 'bill-list', 'addBillItem', {
+    bill_id: billId,
+    name,
+    price,
+    bill_date: new Date().toISOString().slice(0, 10),
+    bill_type: 'expense',
+    type: 'food',
+    payer_list: [{ user_id: uid, amount: price }],
+    split_mode: 'average',
+    split_detail: [{ user_id: uid, amount: price }],
+  })
+  expect(reply.errCode).toBe(0)
+}
+
+const view = () => shown(page, DETAIL).getByTestId('group-detail-view')
+const homeCard = () => shown(page, HOME).getByTestId('home-bill-card').filter({ hasText: billName })
+const listCard = () => shown(page, LIST).getByRole('list', { name: '我的账单' }).getByRole('listitem').filter({ hasText: billName })
+const itemRow = (name: string): Locator => view().getByTestId('item-row').filter({ hasText: name })
+
+async function expectHome(figures: { members: string; items: string; total: string }, badge: string): Promise<void> {
+  const home = shown(page, HOME)
+  await expect(homeCard()).toBeVisible()
+  await expect(homeCard().getByTestId('card-members')).toHaveText(figures.members)
+  await expect(homeCard().getByTestId('card-items')).toHaveText(figures.items)
+  await expect(homeCard().getByTestId('card-total')).toHaveText(figures.total)
+  await expect(home.getByTestId('active-count')).toContainText('1')
+  await expect(home.getByTestId('group-count')).toContainText('1')
+  await expect(home.getByTestId('sync-badge')).toHaveText(badge)
+}
+
+/** Home, then the bill list from its counter, then the bill from the list: in-app, as a person taps through. */
+async function walkToBill(figures: { members: string; items: string; total: string }, badge: string): Promise<void> {
+  await expectHome(figures, badge)
+  await shown(page, HOME).getByTestId('group-count').click()
+  await expect(listCard()).toContainText(`${figures.members}成员`)
+  await expect(listCard()).toContainText(`${figures.items}条目`)
+  await expect(listCard()).toContainText(figures.total)
+  await listCard().click()
+  await expect(view().getByTestId('group-name')).toHaveText(billName)
+}
+
+async function expectBill(items: string, members: string, total: string): Promise<void> {
+  await expect(view().getByTestId('item-count')).toHaveText(items)
+  await expect(view().getByTestId('member-count')).toContainText(members)
+  await expect(view().getByTestId('total-expense')).toHaveText(total)
+}
+
+test('offline the pages keep the bill and its pending work; once the push is confirmed they show the server’s rows', async () => {
+  test.setTimeout(180_000)
+  user = uniqueUser('road')
+  await signUp(page, server.baseURL, user)
+  token = await tokenOf(page)
+  uid = await page.evaluate(() => String(JSON.parse(localStorage.getItem('kv:account_uid') ?? '{"v":""}').v))
+  // the first pull that brings the bill, whichever run makes it
+  const pulled = page.waitForResponse(async (res) => {
+    if (!res.url().endsWith('/api/cloud/sync-data/pullChanges') || !res.ok()) return false
+    const body = (await res.json()) as { changes?: Record<string, { _id: string }[]> }
+    return !!billId && (body.changes?.['bill-list'] ?? []).some((bill) => bill._id === billId)
+  })
+  billName = `周末${user.username.slice(-4)}`
+  const created = await callServer(server.baseURL, token, 'bill-list', 'createBill', {
+    name: billName,
+    group_type: 'shared',
+    color: '#4A90D9',
+    quick_join_code: Array.from({ length: 6 }, () => String.fromCharCode(65 + Math.floor(Math.random() * 26))).join(''),
+  })
+  expect(created.errCode).toBe(0)
+  billId = created.billId
+  for (const [i, nickname] of ['小王', '小张'].entries()) {
+    const added = await callServer(server.baseURL, token, 'bill-list', 'addParticipant', { bill_id: billId, user_id: `temp_${Date.now()}_${i}`, nickname })
+    expect(added.errCode).toBe(0)
+  }
+  await addItemOnServer('早餐', 100)
+  await addItemOnServer('午餐', 200)
+  await addItemOnServer('饮料', 3)
+
+  // ---- online: home, then the bill; the engine's pull has brought the bill into the local copy
+  await page.goto(`${server.baseURL}/pages/index/index`)
+  await expect(homeCard().getByTestId('card-items')).toHaveText('3')
+  await homeCard().click()
+  await expectBill('3', '3', '¥303.00')
+  await pulled
+  await shown(page, DETAIL).locator('[data-tab="home"]').click()
+  await expect(shown(page, HOME).getByTestId('sync-badge')).toHaveText('已同步')
+  await homeCard().click()
+  await expectBill('3', '3', '¥303.00')
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none')).toBe('activated')
+
+  // ---- offline: reload, then a temporary member and an item from the bill
+  await server.stop()
+  await context.setOffline(true)
+  await page.reload()
+  await expect(view().getByTestId('local-mirror-notice')).toHaveText('当前显示本地缓存，联网后会自动更新')
+  await expectBill('3', '3', '¥303.00')
+  await shown(page, DETAIL).locator('[data-tab="center"]').click()
+  await expect(shown(page, EDITOR).locator('[data-page="item-editor"]')).toBeVisible()
+  await addTempMember(page, '小李', '已离线创建，联网后同步')
+  await fillBasics(page, '夜宵')
+  await setPayers(page, { [user.nickname!]: '12' })
+  await submit(page, '提交', '已离线保存，联网后同步')
+  await page.waitForURL((url) => url.pathname === `/${DETAIL}`)
+  await expectBill('4', '4', '¥315.00')
+  await expect(itemRow('夜宵')).toContainText('待同步')
+
+  const offlineFigures = { members: '4', items: '4', total: '¥315.00' }
+  for (let reload = 1; reload <= 2; reload++) {
+    await page.goto(`${server.baseURL}/pages/index/index`)
+    await walkToBill(offlineFigures, '2条待同步')
+    await expect(view().getByTestId('local-mirror-notice')).toBeVisible()
+    await expectBill('4', '4', '¥315.00')
+    await expect(itemRow('夜宵')).toContainText('待同步')
+  }
+
+  // ---- the server returns: without a reload the notice and the tag go once the push is confirmed
+  await server.start()
+  await context.setOffline(false)
+  await expect(view().getByTestId('local-mirror-notice')).toHaveCount(0, { timeout: 15_000 })
+  await expect(itemRow('夜宵')).not.toContainText('待同步')
+  const onServer = await billDetail(server.baseURL, token, billId)
+  expect((onServer.items as unknown[]).length).toBe(4)
+  expect((onServer.participants as unknown[]).length).toBe(4)
+  await expectBill('4', '4', '¥315.00')
+
+  // ---- a reload at once shows every item and member
+  await page.reload()
+  await expect(view().getByTestId('local-mirror-notice')).toHaveCount(0)
+  await expectBill('4', '4', '¥315.00')
+  await expect(itemRow('夜宵')).not.toContainText('待同步')
+  await shown(page, DETAIL).locator('[data-tab="home"]').click()
+  await expectHome(offlineFigures, '已同步')
+})
