@@ -10,6 +10,7 @@ import { EDITOR, addTempMember, billDetail, callServer, fillBasics, setPayers, s
 const HOME = 'pages/index/index'
 const LIST = 'pages/groups/list'
 const DETAIL = 'pages/groups/detail'
+const CURRENT = 'pages/groups/current'
 
 let server: TestServer
 let context: BrowserContext
@@ -19,6 +20,8 @@ let token: string
 let uid: string
 let billId: string
 let billName: string
+/** The page that shows the bill: the detail page, or the bill tab. */
+let billPage = DETAIL
 
 test.beforeAll(async ({ browser }) => {
   server = await createTestServer()
@@ -48,7 +51,7 @@ async function addItemOnServer(name: string, price: number): Promise<void> {
   expect(reply.errCode).toBe(0)
 }
 
-const view = () => shown(page, DETAIL).getByTestId('group-detail-view')
+const view = () => shown(page, billPage).getByTestId('group-detail-view')
 const homeCard = () => shown(page, HOME).getByTestId('home-bill-card').filter({ hasText: billName })
 const listCard = () => shown(page, LIST).getByRole('list', { name: '我的账单' }).getByRole('listitem').filter({ hasText: billName })
 const itemRow = (name: string): Locator => view().getByTestId('item-row').filter({ hasText: name })
@@ -71,6 +74,7 @@ async function walkToBill(figures: { members: string; items: string; total: stri
   await expect(listCard()).toContainText(`${figures.members}成员`)
   await expect(listCard()).toContainText(`${figures.items}条目`)
   await expect(listCard()).toContainText(figures.total)
+  billPage = DETAIL
   await listCard().click()
   await expect(view().getByTestId('group-name')).toHaveText(billName)
 }
@@ -147,11 +151,21 @@ test('offline the pages keep the bill and its pending work; once the push is con
     await expect(itemRow('夜宵')).toContainText('待同步')
   }
 
+  // the bill tab shows the bill just opened, with the same local copy
+  await shown(page, DETAIL).locator('[data-tab="home"]').click()
+  await shown(page, HOME).locator('[data-tab="current"]').click()
+  billPage = CURRENT
+  await expect(view().getByTestId('local-mirror-notice')).toBeVisible()
+  await expectBill('4', '4', '¥315.00')
+  await expect(itemRow('夜宵')).toContainText('待同步')
+  await expect(shown(page, CURRENT).getByTestId('sync-summary')).toHaveText('2条离线修改待同步')
+
   // ---- the server returns: without a reload the notice and the tag go once the push is confirmed
   await server.start()
   await context.setOffline(false)
   await expect(view().getByTestId('local-mirror-notice')).toHaveCount(0, { timeout: 15_000 })
   await expect(itemRow('夜宵')).not.toContainText('待同步')
+  await expect(shown(page, CURRENT).getByTestId('sync-summary')).toHaveCount(0)
   const onServer = await billDetail(server.baseURL, token, billId)
   expect((onServer.items as unknown[]).length).toBe(4)
   expect((onServer.participants as unknown[]).length).toBe(4)
@@ -162,6 +176,6 @@ test('offline the pages keep the bill and its pending work; once the push is con
   await expect(view().getByTestId('local-mirror-notice')).toHaveCount(0)
   await expectBill('4', '4', '¥315.00')
   await expect(itemRow('夜宵')).not.toContainText('待同步')
-  await shown(page, DETAIL).locator('[data-tab="home"]').click()
+  await shown(page, CURRENT).locator('[data-tab="home"]').click()
   await expectHome(offlineFigures, '已同步')
 })

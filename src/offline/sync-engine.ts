@@ -784,7 +784,9 @@ async function applyConfirmed(
   const serverId = text(entry.serverId)
   if (localId && serverId && localId !== serverId && isMirrorEntityType(type)) await step(removeMirrorRecord(type, localId))
   const record = entry.record && typeof entry.record === 'object' ? (entry.record as AnyRecord) : null
-  if (BILL_ENTITY_TYPES.has(type)) noteBill(changed, text(record?.bill_id) || sent?.billId || before?.billId)
+  if (BILL_ENTITY_TYPES.has(type || sent?.entityType || before?.entityType)) {
+    noteBill(changed, text(record?.bill_id) || sent?.billId || before?.billId)
+  }
   const confirmedTime = toEpochMs(record?.modified_time)
 
   // A creation undone on the device while it was on its way: the server has the item now, so it goes there too.
