@@ -1,14 +1,23 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import { createTestServer, type TestServer } from './support/server.ts'
 import { signUp, uniqueUser, type TestUser } from './support/session.ts'
-import { EDITOR, callServer, expectToast, fillBasics, setPayers, shown, submit, tokenOf } from './support/items.ts'
+import {
+  CURRENT,
+  DETAIL,
+  EDITOR,
+  HOME,
+  callServer,
+  expectToast,
+  fillBasics,
+  randomJoinCode,
+  setPayers,
+  shown,
+  submit,
+  tokenOf,
+} from './support/items.ts'
 
 // One user and one bill through the suite, in order: each test builds on the one before.
 test.describe.configure({ mode: 'serial' })
-
-const HOME = 'pages/index/index'
-const CURRENT = 'pages/groups/current'
-const DETAIL = 'pages/groups/detail'
 
 let server: TestServer
 let context: BrowserContext
@@ -18,7 +27,7 @@ let token: string
 let uid: string
 let billId: string
 let billName: string
-const joinCode = Array.from({ length: 6 }, () => String.fromCharCode(65 + Math.floor(Math.random() * 26))).join('')
+const joinCode = randomJoinCode()
 
 async function addItem(name: string, price: number, billDate: string, billType: 'expense' | 'income' = 'expense') {
   const reply = await callServer(server.baseURL, token, 'bill-list', 'addBillItem', {
