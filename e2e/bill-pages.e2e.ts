@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
+import { appKeptByServiceWorker } from './support/offline.ts'
 import { createTestServer, type TestServer } from './support/server.ts'
 import { signUp, uniqueUser, type TestUser } from './support/session.ts'
 import {
@@ -157,7 +158,7 @@ test('the copied invite parses back to the join code, and home offers to join wi
 })
 
 test('with the server stopped the bill opens again from the local copy with its notice', async () => {
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none')).toBe('activated')
+  await appKeptByServiceWorker(page)
   await server.stop()
 
   // Reopen the app in a new tab once the old one has gone.

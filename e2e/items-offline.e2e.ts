@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { appKeptByServiceWorker } from './support/offline.ts'
 import { useSuiteServer } from './support/server.ts'
 import { signIn, signUp, uniqueUser, type TestUser } from './support/session.ts'
 import {
@@ -109,11 +110,6 @@ async function launchCrashable(profile: string): Promise<CrashableBrowser> {
   }
 }
 
-async function serviceWorkerInControl(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready)
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
-}
-
 async function goOffline(b: CrashableBrowser): Promise<void> {
   await server.stop()
   await b.context.setOffline(true)
@@ -159,7 +155,7 @@ test('offline writes survive a browser crash and reach the server exactly once',
     // Opened once online, the items and members are in the mirror, and the service worker holds the app.
     for (const id of [kept, dropped]) await openEditor(b.page, server.baseURL, `billId=${billId}&id=${id}&mode=edit`)
     await openEditor(b.page, server.baseURL, `billId=${billId}`)
-    await serviceWorkerInControl(b.page)
+    await appKeptByServiceWorker(b.page)
 
     // ---- offline: a temporary member, a new item with an image, two edits, a deletion
     await goOffline(b)

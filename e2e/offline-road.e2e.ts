@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import { appKeptByServiceWorker } from './support/offline.ts'
 import { createTestServer, type TestServer } from './support/server.ts'
 import { signUp, uniqueUser } from './support/session.ts'
 import {
@@ -126,8 +127,7 @@ test('offline the pages keep the bill and its pending work; once the push is con
   await expect(shown(page, HOME).getByTestId('sync-badge')).toHaveText('已同步')
   await homeCard().click()
   await expectBill(before)
-  // the app is kept by its service worker for the reloads without a server
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30_000 })
+  await appKeptByServiceWorker(page)
 
   // ---- offline: reload, then a temporary member and an item from the bill
   await server.stop()
