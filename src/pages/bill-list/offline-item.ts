@@ -2,9 +2,9 @@
 // changed or deleted item and of a temporary member, closing an edited conflict, and the draft of one.
 import { resolveConflict, type ConflictView } from '@/offline/conflicts'
 import { adjustLocalBillFigures, removeMirrorRecord, upsertMirrorRecords, type BillFigureChange, type MirrorRecord } from '@/offline/mirror'
-import { toCents } from '@/common/split'
 import { discardOperation, enqueueOperation, listOperations, randomBase36, type OperationView } from '@/offline/outbox'
 import type { TimeValue } from '@/common/bill-item'
+import { toCents } from '@/common/split'
 import type { ItemRecord } from './item-form'
 
 export const LOCAL_ITEM_PREFIX = 'local_item_'
