@@ -1,14 +1,24 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
+import { appKeptByServiceWorker } from './support/offline.ts'
 import { createTestServer, type TestServer } from './support/server.ts'
 import { signUp, uniqueUser, type TestUser } from './support/session.ts'
-import { EDITOR, callServer, expectToast, fillBasics, setPayers, shown, submit, tokenOf } from './support/items.ts'
+import {
+  CURRENT,
+  DETAIL,
+  EDITOR,
+  HOME,
+  callServer,
+  expectToast,
+  fillBasics,
+  randomJoinCode,
+  setPayers,
+  shown,
+  submit,
+  tokenOf,
+} from './support/items.ts'
 
 // One user and one bill through the suite, in order: each test builds on the one before.
 test.describe.configure({ mode: 'serial' })
-
-const HOME = 'pages/index/index'
-const CURRENT = 'pages/groups/current'
-const DETAIL = 'pages/groups/detail'
 
 let server: TestServer
 let context: BrowserContext
@@ -18,7 +28,7 @@ let token: string
 let uid: string
 let billId: string
 let billName: string
-const joinCode = Array.from({ length: 6 }, () => String.fromCharCode(65 + Math.floor(Math.random() * 26))).join('')
+const joinCode = randomJoinCode()
 
 async function addItem(name: string, price: number, billDate: string, billType: 'expense' | 'income' = 'expense') {
   const reply = await callServer(server.baseURL, token, 'bill-list', 'addBillItem', {
@@ -148,7 +158,7 @@ test('the copied invite parses back to the join code, and home offers to join wi
 })
 
 test('with the server stopped the bill opens again from the local copy with its notice', async () => {
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none')).toBe('activated')
+  await appKeptByServiceWorker(page)
   await server.stop()
 
   // Reopen the app in a new tab once the old one has gone.

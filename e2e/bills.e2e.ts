@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
+import { appKeptByServiceWorker } from './support/offline.ts'
 import { createTestServer, type TestServer } from './support/server.ts'
 import { signIn, signUp, uniqueUser } from './support/session.ts'
 
@@ -22,11 +23,6 @@ const shown = (page: Page, route: string) => page.locator(`section.kv-page[data-
 
 /** The list of the bill list page, whose data-source tells where its bills came from. */
 const billList = (page: Page) => shown(page, 'pages/groups/list').getByRole('list', { name: '我的账单' })
-
-async function serviceWorkerInControl(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready)
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
-}
 
 test('a created bill is listed, and a second device lists it from its mirror without the server, also after a restart', async ({
   page,
@@ -77,7 +73,7 @@ test('a created bill is listed, and a second device lists it from its mirror wit
     })
     await signIn(device, server.baseURL, user)
     await pulled
-    await serviceWorkerInControl(device)
+    await appKeptByServiceWorker(device)
 
     // No list page was opened here, so no stored first page exists: the mirror has to answer.
     await server.stop()

@@ -3,10 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { appKeptByServiceWorker } from './support/offline.ts'
 import { useSuiteServer } from './support/server.ts'
 import { signIn, signUp, uniqueUser, type TestUser } from './support/session.ts'
 import {
   PNG,
+  addItemOnServer,
   addTempMember,
   attachImage,
   billDetail,
@@ -108,11 +110,6 @@ async function launchCrashable(profile: string): Promise<CrashableBrowser> {
   }
 }
 
-async function serviceWorkerInControl(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready)
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
-}
-
 async function goOffline(b: CrashableBrowser): Promise<void> {
   await server.stop()
   await b.context.setOffline(true)
@@ -134,29 +131,6 @@ async function signInAgainIfLost(b: CrashableBrowser, user: TestUser): Promise<v
   if (!signedIn) await signIn(b.page, server.baseURL, user)
 }
 
-const today = () => new Date().toISOString().slice(0, 10)
-
-/** An item of `price` paid and shared by the one user, written straight to the server. */
-async function addItemOnServer(token: string, billId: string, uid: string, name: string, price: number): Promise<string> {
-  const reply = await callServer(server.baseURL, token, 'bill-list', 'addBillItem', {
-    name,
-    bill_id: billId,
-    price,
-    bill_date: today(),
-    bill_type: 'expense',
-    type: 'food',
-    payer_list: [{ user_id: uid, user_name: '', amount: price }],
-    is_split: true,
-    participants: [uid],
-    split_mode: 'average',
-    split_detail: [{ user_id: uid, user_name: '', amount: price, amount_micros: price * 1_000_000 }],
-    images: [],
-    remark: '',
-  })
-  expect(reply.errCode).toBe(0)
-  return reply.itemId as string
-}
-
 function countByName(detail: Reply): Map<string, number> {
   const counts = new Map<string, number>()
   for (const item of detail.items as { name: string }[]) counts.set(item.name, (counts.get(item.name) ?? 0) + 1)
@@ -175,13 +149,13 @@ test('offline writes survive a browser crash and reach the server exactly once',
     const billId = await createBill(b.page, server.baseURL, `离线${user.username.slice(-4)}`)
     const token = await tokenOf(b.page)
     const uid = await b.page.evaluate(() => String(JSON.parse(localStorage.getItem('kv:account_uid') ?? '{}').v ?? ''))
-    const kept = await addItemOnServer(token, billId, uid, '早餐', 20)
-    const dropped = await addItemOnServer(token, billId, uid, '午餐', 30)
+    const kept = await addItemOnServer(server.baseURL, token, billId, uid, '早餐', 20)
+    const dropped = await addItemOnServer(server.baseURL, token, billId, uid, '午餐', 30)
 
     // Opened once online, the items and members are in the mirror, and the service worker holds the app.
     for (const id of [kept, dropped]) await openEditor(b.page, server.baseURL, `billId=${billId}&id=${id}&mode=edit`)
     await openEditor(b.page, server.baseURL, `billId=${billId}`)
-    await serviceWorkerInControl(b.page)
+    await appKeptByServiceWorker(b.page)
 
     // ---- offline: a temporary member, a new item with an image, two edits, a deletion
     await goOffline(b)

@@ -1,6 +1,10 @@
 // Steps of the item editor and its pickers, and reads of the server's records, for the item suites.
 import { expect, type Locator, type Page } from '@playwright/test'
 
+export const HOME = 'pages/index/index'
+export const LIST = 'pages/groups/list'
+export const CURRENT = 'pages/groups/current'
+export const DETAIL = 'pages/groups/detail'
 export const EDITOR = 'pages/bill-list/add'
 export const PAYER_PICKER = 'pages/bill-list/add-payer'
 export const PARTICIPANT_PICKER = 'pages/bill-list/add-participant'
@@ -44,6 +48,32 @@ export async function billDetail(baseURL: string, token: string, billId: string)
   const reply = await callServer(baseURL, token, 'bill-list', 'getBillDetail', billId)
   expect(reply.errCode).toBe(0)
   return reply
+}
+
+/** A join code of six random capital letters. */
+export function randomJoinCode(): string {
+  return Array.from({ length: 6 }, () => String.fromCharCode(65 + Math.floor(Math.random() * 26))).join('')
+}
+
+/** An expense of `price` made today, paid and shared by the one user, written straight to the server; answers its id. */
+export async function addItemOnServer(baseURL: string, token: string, billId: string, uid: string, name: string, price: number): Promise<string> {
+  const reply = await callServer(baseURL, token, 'bill-list', 'addBillItem', {
+    name,
+    bill_id: billId,
+    price,
+    bill_date: new Date().toISOString().slice(0, 10),
+    bill_type: 'expense',
+    type: 'food',
+    payer_list: [{ user_id: uid, user_name: '', amount: price }],
+    is_split: true,
+    participants: [uid],
+    split_mode: 'average',
+    split_detail: [{ user_id: uid, user_name: '', amount: price, amount_micros: price * 1_000_000 }],
+    images: [],
+    remark: '',
+  })
+  expect(reply.errCode).toBe(0)
+  return reply.itemId as string
 }
 
 /** Creates a bill on the bill creation page and answers its id. */

@@ -167,6 +167,14 @@ export function fetchWithCache<T>(key: string, loader: () => Promise<T> | T, opt
   return promise
 }
 
+/**
+ * The fetch running for `key`, if any. One that an invalidation or clearing dropped meanwhile is not answered:
+ * its reply may predate the change that dropped it.
+ */
+export function fetchInFlight<T>(key: string): Promise<T> | undefined {
+  return inFlight.get(key) as Promise<T> | undefined
+}
+
 function wantsCaching<T>(opts: Normalized<T>, result: T): boolean {
   if (!opts.shouldCache) return true
   try {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SqlDatabase } from '@/platform/sqlite'
 import { closeLocalDb, countRows, querySql, selectRows } from './database'
 import {
+  adjustLocalBillFigures,
   ensureMirrorOwner,
   getLocalBillDetail,
   getLocalPaymentPreference,
@@ -21,6 +22,7 @@ import {
   toMirrorRow,
   upsertMirrorRecords,
   wipeLocalData,
+  type BillFigureChange,
   type MirrorEntityType,
   type MirrorRecord,
 } from './mirror'
@@ -280,6 +282,39 @@ describe.each(mirrorStoreKinds)('mirror on %s', (kind) => {
       total: 23,
       hasMore: true,
     })
+  })
+
+  it('keeps the list figures of a bill written again without them, and takes new ones when sent', async () => {
+    const figures = { member_count: 3, participant_count: 3, item_count: 4, total_amount: 303 }
+    await upsertMirrorRecords('bill-list', [{ _id: 'b1', name: 'Trip', ...figures }, { _id: 'b2', name: 'Home' }])
+    // the members read-through sends bills without figures
+    await upsertMirrorRecords('bill-list', [{ _id: 'b1', name: 'Trip renamed' }, { _id: 'b2', name: 'Home' }, { _id: 'b3' }])
+    const [b1] = await queryMirror('bill-list', { server_id: 'b1' })
+    expect(b1).toMatchObject({ name: 'Trip renamed', ...figures })
+    expect((await queryMirror('bill-list', { server_id: 'b2' }))[0]).not.toHaveProperty('item_count')
+    await upsertMirrorRecords('bill-list', { _id: 'b1', member_count: 2, item_count: 0, total_amount: 0 })
+    expect((await queryMirror('bill-list', { server_id: 'b1' }))[0]).toMatchObject({ member_count: 2, item_count: 0, total_amount: 0 })
+    expect((await queryMirror('bill-list', { server_id: 'b1' }))[0]).not.toHaveProperty('participant_count')
+  })
+
+  it.each<[string, BillFigureChange, Record<string, number>]>([
+    ['an item added', { items: 1, expenseCents: 1250 }, { item_count: 5, total_amount: 315.5 }],
+    ['a member added', { members: 1 }, { member_count: 4, participant_count: 4 }],
+    ['an expense changed', { expenseCents: -10 }, { total_amount: 302.9 }],
+    ['an item removed below nothing', { items: -9, expenseCents: -99_999 }, { item_count: 0, total_amount: 0 }],
+  ])('moves the stored list figures of a bill for %s', async (_label, change, expected) => {
+    await upsertMirrorRecords('bill-list', { _id: 'b1', modified_time: 7, member_count: 3, participant_count: 3, item_count: 4, total_amount: 303 })
+    expect(await adjustLocalBillFigures('b1', change)).toEqual({ adjusted: true })
+    const [bill] = await queryMirror('bill-list', { server_id: 'b1' })
+    expect(bill).toMatchObject({ member_count: 3, item_count: 4, total_amount: 303, ...expected, modified_time: 7 })
+  })
+
+  it('leaves a bill without figures, and a bill it does not hold, as they are', async () => {
+    await upsertMirrorRecords('bill-list', { _id: 'b1', name: 'Trip' })
+    expect(await adjustLocalBillFigures('b1', { items: 1 })).toEqual({ adjusted: false })
+    expect(await adjustLocalBillFigures('b9', { items: 1 })).toEqual({ adjusted: false })
+    expect(await adjustLocalBillFigures('', { items: 1 })).toEqual({ adjusted: false })
+    expect((await queryMirror('bill-list'))[0]).not.toHaveProperty('item_count')
   })
 
   it('finds a payment preference by its user or its id', async () => {

@@ -2,6 +2,7 @@
 // when the network fails. One row per record, keyed by its server id, with the
 // whole record kept as JSON beside the columns that queries use.
 import type { SqlBindValue } from '@/platform/sqlite'
+import { centsToAmount, toCents } from '@/common/split'
 import {
   LOCAL_DB_VERSION,
   countRows,
@@ -256,15 +257,76 @@ function upsertStep(table: string, row: MirrorRow): WriteStep {
   return { kind: 'upsert', table, row }
 }
 
-/** Stores records (one or a list) whole, replacing stored rows of the same ids. A list is written all or nothing. */
+/**
+ * What lists show of a bill. The server computes them for its lists, its bill detail and its pulls; other
+ * replies (the members read-through) send the bill without them.
+ */
+export const BILL_LIST_FIGURES = ['member_count', 'participant_count', 'item_count', 'total_amount'] as const
+
+const hasListFigures = (bill: MirrorRecord) => BILL_LIST_FIGURES.some((field) => present(bill[field]))
+
+/** Bill records that carry no list figures take those of their stored rows. */
+async function keepStoredFigures(bills: MirrorRecord[]): Promise<MirrorRecord[]> {
+  const ids = [...new Set(bills.filter((bill) => !hasListFigures(bill)).map(mirrorRecordId).filter(Boolean))]
+  if (ids.length === 0) return bills
+  const rows = await selectRows('local_bills', { where: [{ column: 'server_id', in: ids }] })
+  const stored = new Map(toRecords(rows).map((bill) => [bill.server_id as string, bill]))
+  return bills.map((bill) => {
+    const before = hasListFigures(bill) ? undefined : stored.get(mirrorRecordId(bill))
+    if (!before) return bill
+    const figures: MirrorRecord = {}
+    for (const field of BILL_LIST_FIGURES) if (present(before[field])) figures[field] = before[field]
+    return { ...bill, ...figures }
+  })
+}
+
+/**
+ * Stores records (one or a list) whole, replacing stored rows of the same ids, except that a bill sent without
+ * its list figures keeps the stored ones. A list is written all or nothing.
+ */
 export async function upsertMirrorRecords(
   entityType: MirrorEntityType,
   records: MirrorRecord | readonly MirrorRecord[] | null | undefined,
 ): Promise<{ count: number }> {
   const table = tableFor(entityType)
-  const rows = compactList(records).map((r) => toMirrorRow(entityType, r))
+  let list = compactList(records)
+  if (entityType === 'bill-list') list = await keepStoredFigures(list)
+  const rows = list.map((r) => toMirrorRow(entityType, r))
   await writeRows(rows.map((row) => upsertStep(table, row)))
   return { count: rows.length }
+}
+
+/** A change of a bill made on the device that its list figures do not count yet. */
+export interface BillFigureChange {
+  members?: number
+  items?: number
+  /** Change of the expense total, in cents. */
+  expenseCents?: number
+}
+
+/**
+ * Moves the stored list figures of a bill by a change made on the device, until the server's figures come back.
+ * A bill stored without figures is left as it is: there is nothing to move.
+ */
+export async function adjustLocalBillFigures(billId: unknown, change: BillFigureChange): Promise<{ adjusted: boolean }> {
+  const id = textOf(billId)
+  if (!id) return { adjusted: false }
+  const [row] = await selectRows('local_bills', { where: [{ column: 'server_id', eq: id }], limit: 1 })
+  const bill = mirrorRowToRecord(row)
+  if (!bill || !hasListFigures(bill)) return { adjusted: false }
+  const next: MirrorRecord = { ...bill }
+  const move = (field: string, by: number | undefined) => {
+    const value = Number(bill[field])
+    if (by && present(bill[field]) && Number.isFinite(value)) next[field] = Math.max(0, value + by)
+  }
+  move('member_count', change.members)
+  move('participant_count', change.members)
+  move('item_count', change.items)
+  if (change.expenseCents && present(bill.total_amount)) {
+    next.total_amount = centsToAmount(Math.max(0, toCents(bill.total_amount) + change.expenseCents))
+  }
+  await writeRows([upsertStep('local_bills', toMirrorRow('bill-list', next))])
+  return { adjusted: true }
 }
 
 export async function removeMirrorRecord(entityType: MirrorEntityType, id: unknown): Promise<{ count: 0 | 1 }> {
@@ -426,6 +488,16 @@ export async function getLocalBillDetail(
 function positiveInt(value: unknown, fallback: number): number {
   const n = Math.floor(Number(value))
   return Number.isFinite(n) && present(value) ? Math.max(1, n) : fallback
+}
+
+/** `listLocalBills` for the signed-in user: null while the mirror belongs to another user (not yet handed over). */
+export async function listOwnLocalBills(
+  uid: string | null | undefined,
+  options?: Parameters<typeof listLocalBills>[0],
+): Promise<LocalBillList | null> {
+  const owner = await getMirrorOwner()
+  if (owner && owner !== uid) return null
+  return listLocalBills(options)
 }
 
 /** The bill list from the mirror: "ongoing", "finished" or (any other status) all bills that are not deleted. */

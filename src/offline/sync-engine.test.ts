@@ -550,6 +550,43 @@ describe('pull', () => {
   })
 })
 
+describe('bills a run changed', () => {
+  const change = { errCode: 0, nextCursor: '2' }
+  it.each<[string, () => Promise<unknown> | void, Record<string, unknown> | null]>([
+    ['a confirmed push', () => queueItem(), { source: 'offline-sync', billIds: ['b1'] }],
+    [
+      'pulled records of two bills',
+      () => void (pullReply = () => ({ ...change, changes: { 'bill-list': [{ _id: 'b2' }], 'bill-item': [{ _id: 'i9', bill_id: 'b3' }] } })),
+      { source: 'offline-sync', billIds: ['b2', 'b3'] },
+    ],
+    [
+      'a confirmed push whose pull then fails',
+      async () => {
+        await queueItem()
+        cloud.fail('NETWORK_ERROR', 'sync-data.pullChanges')
+      },
+      { source: 'offline-sync', billIds: ['b1'] },
+    ],
+    [
+      'a removed record that names no bill',
+      () => void (pullReply = () => ({ ...change, tombstones: [{ table: 'bill-item', entity_id: 'i1' }] })),
+      { source: 'offline-sync' },
+    ],
+    ['nothing confirmed, nothing pulled', () => void (pushReply = () => ({ errCode: 0, confirmed: [] })), null],
+  ])('%s: the bill pages hear of it and the stored bill replies go', async (_label, arrange, published) => {
+    await arrange()
+    if (published === null) await queueItem()
+    setCache('bill:detail:b1:full', { errCode: 0 })
+    setCache('item-types:list:v4:expense', [])
+    const changed = vi.fn()
+    on('billListChanged', changed)
+    await runSync()
+    expect(changed.mock.calls).toEqual(published ? [[published]] : [])
+    expect(getCache('bill:detail:b1:full') === CACHE_MISS).toBe(published !== null)
+    expect(getCache('item-types:list:v4:expense')).toEqual([])
+  })
+})
+
 describe('schedule', () => {
   const runs = () => cloud.callsOf('sync-data', 'pullChanges').length
 

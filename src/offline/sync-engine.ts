@@ -15,6 +15,7 @@ import {
   getMirrorOwner,
   getSyncCursor,
   isMirrorEntityType,
+  mirrorRecordId,
   queryMirror,
   removeLocalBill,
   removeMirrorRecord,
@@ -61,9 +62,13 @@ export const PULL_TABLES = Object.freeze([
   'user-payment-preference',
 ]) as readonly string[]
 const SNAPSHOT_TYPES = ['bill-custom-item-type', 'user-item-type'] as const
+/** Records that the bill pages show. */
+const BILL_ENTITY_TYPES: ReadonlySet<unknown> = new Set(['bill-list', 'bill-participant', 'bill-item', 'settlement-record'])
 /** How long a stop waits for the run in progress before letting it go (it then writes nothing more). */
 export const STOP_WAIT_MS = 5000
 export const SYNC_DEVICE_ID_KEY = 'offline_sync_device_id'
+/** The `source` of the `billListChanged` a run publishes when it changed bills on the device. */
+export const SYNC_CHANGE_SOURCE = 'offline-sync'
 
 export type FailureType =
   | 'conflict'
@@ -284,6 +289,24 @@ export async function uploadLocalImage(path: string, index = 0): Promise<string>
 const STOPPED = Symbol('sync-run-stopped')
 type Step = <T>(value: Promise<T> | T) => Promise<T>
 const noStep: Step = async (value) => value
+
+/**
+ * The bills whose records a run changed on the device (a confirmed push, pulled changes); `all` when a change
+ * names no bill. The pages showing them are told at the end of the run.
+ */
+interface ChangedBills {
+  ids: Set<string>
+  all: boolean
+}
+
+const newChangedBills = (): ChangedBills => ({ ids: new Set(), all: false })
+
+function noteBill(changed: ChangedBills | null, billId: unknown): void {
+  if (!changed) return
+  const id = billId === undefined || billId === null ? '' : String(billId)
+  if (id) changed.ids.add(id)
+  else changed.all = true
+}
 
 interface Timers {
   periodic: ReturnType<typeof setInterval> | null
@@ -585,6 +608,16 @@ function settledStatus(previous: SyncStatus, retryable: boolean, count: number):
 
 type RunOutcome = { result: RunSyncResult; switchTo?: string }
 
+/**
+ * After a run that changed bills on the device: the stored replies of bills are stale, and the pages that show
+ * bills load them again (the bill pages only for the bills named, unless the change named none).
+ */
+function announceChangedBills(changed: ChangedBills): void {
+  if (!changed.all && changed.ids.size === 0) return
+  invalidateCache('bill:')
+  emit('billListChanged', changed.all ? { source: SYNC_CHANGE_SOURCE } : { source: SYNC_CHANGE_SOURCE, billIds: [...changed.ids] })
+}
+
 async function executeRun(token: object, uid: string): Promise<RunOutcome> {
   const store = getAppStore()
   const epoch = runEpoch
@@ -595,6 +628,7 @@ async function executeRun(token: object, uid: string): Promise<RunOutcome> {
     return result
   }
   const previous: SyncStatus = store.syncStatus || 'synced'
+  const changed = newChangedBills()
   store.setSyncStatus('syncing')
   try {
     await step(ensureLocalDb())
@@ -608,18 +642,19 @@ async function executeRun(token: object, uid: string): Promise<RunOutcome> {
     const cloud = syncCloud()
     const push: PushResult = { pushed: 0, conflicts: 0, failed: 0 }
     for (let batch = 0; batch < MAX_PUSH_BATCHES; batch++) {
-      const result = await pushBatch(cloud, step)
+      const result = await pushBatch(cloud, step, changed)
       push.pushed += result.pushed
       push.conflicts += result.conflicts
       push.failed += result.failed
       if (result.pushed === 0 || result.conflicts > 0 || result.failed > 0) break
     }
-    const pull = await pullChanges(cloud, step)
+    const pull = await pullChanges(cloud, step, changed)
     const pendingCount = await step(countPendingSync())
     store.pendingSyncCount = pendingCount
     store.setSyncStatus(pendingCount > 0 ? 'pending' : 'synced')
     retryIndex = 0
     clearTimer('retry')
+    announceChangedBills(changed)
     return { result: { errCode: 0, push, pull, pendingCount } }
   } catch (err) {
     if (err === STOPPED || !alive()) return { result: { skipped: true, reason: 'stopped' } }
@@ -633,6 +668,8 @@ async function executeRun(token: object, uid: string): Promise<RunOutcome> {
     if (!alive()) return { result: { skipped: true, reason: 'stopped' } }
     store.pendingSyncCount = count
     store.setSyncStatus(settledStatus(previous, retryable, count))
+    // What was confirmed before the failure is in the mirror already: the pages show it without waiting for a pull.
+    announceChangedBills(changed)
     scheduleAutoRetry(err)
     return { result: { errCode: 'SYNC_FAILED', errMsg: errorText(err) || '同步失败' } }
   } finally {
@@ -739,6 +776,7 @@ async function applyConfirmed(
   sent: OperationView | undefined,
   unsent: readonly OperationView[],
   step: Step,
+  changed: ChangedBills | null,
 ): Promise<void> {
   const opId = opIdOf(entry)
   const before = await step(getOperation(opId))
@@ -748,6 +786,9 @@ async function applyConfirmed(
   const serverId = text(entry.serverId)
   if (localId && serverId && localId !== serverId && isMirrorEntityType(type)) await step(removeMirrorRecord(type, localId))
   const record = entry.record && typeof entry.record === 'object' ? (entry.record as AnyRecord) : null
+  if (BILL_ENTITY_TYPES.has(type || sent?.entityType || before?.entityType)) {
+    noteBill(changed, text(record?.bill_id) || sent?.billId || before?.billId)
+  }
   const confirmedTime = toEpochMs(record?.modified_time)
 
   const tomb = entry.tombstone && typeof entry.tombstone === 'object' ? (entry.tombstone as AnyRecord) : null
@@ -794,10 +835,10 @@ async function applyConfirmed(
 
 /** Pushes one batch of queued operations and applies the server's verdicts. */
 export function pushOutbox(): Promise<PushResult> {
-  return pushBatch(syncCloud(), noStep)
+  return pushBatch(syncCloud(), noStep, null)
 }
 
-async function pushBatch(cloud: SyncDataObject | null, step: Step): Promise<PushResult> {
+async function pushBatch(cloud: SyncDataObject | null, step: Step, changed: ChangedBills | null): Promise<PushResult> {
   const queued = await step(listQueuedOperations({ limit: syncConfig.SYNC_BATCH_SIZE }))
   if (!queued.length) return { pushed: 0, conflicts: 0, failed: 0 }
   const temps = queued.filter((op) => op.entityType === 'bill-participant' && op.action === 'create_temp_participant')
@@ -831,7 +872,7 @@ async function pushBatch(cloud: SyncDataObject | null, step: Step): Promise<Push
   let pushed = 0
   for (const entry of entries(reply.confirmed)) {
     if (!opIdOf(entry)) continue
-    await applyConfirmed(entry, sentById.get(opIdOf(entry)), unsent, step)
+    await applyConfirmed(entry, sentById.get(opIdOf(entry)), unsent, step, changed)
     pushed++
   }
   let conflicts = 0
@@ -872,10 +913,10 @@ async function pushBatch(cloud: SyncDataObject | null, step: Step): Promise<Push
 
 /** Pulls the changes since the stored cursor into the mirror. */
 export function pullRemoteChanges(): Promise<PullResult> {
-  return pullChanges(syncCloud(), noStep)
+  return pullChanges(syncCloud(), noStep, null)
 }
 
-async function pullChanges(cloud: SyncDataObject | null, step: Step): Promise<PullResult> {
+async function pullChanges(cloud: SyncDataObject | null, step: Step, changed: ChangedBills | null): Promise<PullResult> {
   if (!cloud || typeof cloud.pullChanges !== 'function') return { pulled: 0, skipped: true }
   const stored = await step(getSyncCursor(PULL_SCOPE))
   const reply = await step(
@@ -901,6 +942,7 @@ async function pullChanges(cloud: SyncDataObject | null, step: Step): Promise<Pu
     const held = queued.get(type)
     const fresh = held ? records.filter((record) => !held.has(toMirrorRow(type, record).server_id)) : records
     if (fresh.length) await step(upsertMirrorRecords(type, fresh))
+    if (BILL_ENTITY_TYPES.has(type)) for (const record of fresh) noteBill(changed, type === 'bill-list' ? mirrorRecordId(record) : record.bill_id)
     pulled += records.length
   }
 
@@ -917,7 +959,10 @@ async function pullChanges(cloud: SyncDataObject | null, step: Step): Promise<Pu
   for (const tomb of entries(reply.tombstones)) {
     const type = tomb.table ?? tomb.entity_type ?? tomb.entityType
     const id = text(tomb.entity_id ?? tomb.entityId ?? tomb.server_id ?? tomb.serverId)
-    if (isMirrorEntityType(type) && id) await step(removeMirrorRecord(type, id))
+    if (isMirrorEntityType(type) && id) {
+      await step(removeMirrorRecord(type, id))
+      if (BILL_ENTITY_TYPES.has(type)) noteBill(changed, type === 'bill-list' ? id : tomb.bill_id)
+    }
   }
 
   if (Array.isArray(reply.visibleBillIds)) {

@@ -4,7 +4,7 @@ import { defineComponent, h, ref } from 'vue'
 import { setStorageSync } from '@/platform/storage'
 import { installFakePlatform, mountPage, type FakePlatform } from '@/platform/testing'
 import { installFakeClipboard, installFakeCloud, type FakeClipboard, type FakeCloud } from '@/platform/testing/fakes'
-import { CACHE_MISS, clearCache, getCache } from '@/common/cache'
+import { CACHE_MISS, clearCache, getCache, invalidateCache } from '@/common/cache'
 import { getRecentGroupId } from '@/common/utils'
 import { queryMirror, setMirrorOwner, upsertMirrorRecords, useMirrorDatabase } from '@/offline/mirror'
 import { getAppStore } from '@/store/app'
@@ -285,6 +285,19 @@ describe('GroupDetailView switching bills', () => {
     await settle()
     expect(wrapper.get('[data-testid="group-name"]').text()).toBe('账单b')
     expect(events.status.filter((s) => s.loaded).map((s) => s.groupId)).toEqual(['b'])
+  })
+
+  it('answers a forced reload after the bill’s replies were dropped with a new request, and never with the older one', async () => {
+    let release!: () => void
+    replies.b1 = () => new Promise((resolve) => (release = () => resolve(detail('b1', [], { name: '旧' }))))
+    const { view, wrapper } = await openView('b1')
+    invalidateCache('bill:')
+    replies.b1 = detail('b1', [], { name: '新' })
+    await view().refreshDetail()
+    expect(cloud.callsOf('bill-list', 'getBillDetail')).toHaveLength(2)
+    release()
+    await settle()
+    expect(wrapper.get('[data-testid="group-name"]').text()).toBe('新')
   })
 
   it('lets a forced reload share the request already running for the bill', async () => {

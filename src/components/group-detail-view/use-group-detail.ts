@@ -5,7 +5,7 @@ import { getCurrentUserInfo } from '@/platform/account/client'
 import { importObject, type CloudReply } from '@/platform/cloud'
 import { showToast } from '@/platform/ui'
 import { authSession, getActivePageUrl } from '@/common/auth'
-import { CACHE_MISS, fetchWithCache, getCache, invalidateCache } from '@/common/cache'
+import { CACHE_MISS, fetchInFlight, fetchWithCache, getCache, invalidateCache } from '@/common/cache'
 import { getItemTypeOptions, type ItemTypeOption } from '@/common/item-types'
 import { setRecentGroupId } from '@/common/utils'
 import type { Bill } from '@/common/bill'
@@ -47,28 +47,20 @@ interface BillDetailObject {
 let billListObject: BillDetailObject | null = null
 const billList = (): BillDetailObject => (billListObject ??= importObject<BillDetailObject>('bill-list', { customUI: true }))
 
-// Requests really sent, by cache key: a forced load that starts while one runs shares it rather than sending another.
-const detailRequests = new Map<string, Promise<CloudReply>>()
-
 function requestDetail(billId: string, force: boolean): Promise<CloudReply> {
   const key = billDetailCacheKey(billId)
   if (!force) {
     const cached = getCache<CloudReply>(key)
     if (cached !== CACHE_MISS) return Promise.resolve(cached)
   }
-  const running = detailRequests.get(key)
+  // A forced load shares the request running for the bill, unless the bill's replies were dropped since it was sent.
+  const running = fetchInFlight<CloudReply>(key)
   if (running) return running
   if (force) invalidateCache(key)
-  const request = fetchWithCache<CloudReply>(key, () => billList().getBillDetail(billId), {
+  return fetchWithCache<CloudReply>(key, () => billList().getBillDetail(billId), {
     ttl: BILL_DETAIL_TTL,
     shouldCache: isBillDetailCacheable,
   })
-  detailRequests.set(key, request)
-  const release = () => {
-    if (detailRequests.get(key) === request) detailRequests.delete(key)
-  }
-  request.then(release, release)
-  return request
 }
 
 function errCodeOf(value: unknown): unknown {
@@ -129,6 +121,9 @@ export function useGroupDetail(options: GroupDetailOptions) {
   const itemTypeOverrides = shallowRef<ReadonlyMap<string, ItemTypeOption>>(new Map())
   /** Detail loads running, by bill id. */
   const runningLoads = ref<Record<string, number>>({})
+  // Loads are numbered: one that settles after a later one has taken effect shows nothing (its reply is older).
+  let detailLoads = 0
+  let settledLoad = 0
 
   const loading = computed(() => (runningLoads.value[groupId.value] ?? 0) > 0)
   const activeMembers = computed(() => activeMembersOf(members.value))
@@ -183,6 +178,9 @@ export function useGroupDetail(options: GroupDetailOptions) {
     if (!mayStartDetailLoad(billId, runningLoads.value[billId] ?? 0, force)) return
     currentUid.value = readUid()
     begin(billId)
+    const seq = ++detailLoads
+    // The view moved on to another bill meanwhile, or a later load took effect: this answer is not to be shown.
+    const stillCurrent = () => groupId.value === billId && seq >= settledLoad
     try {
       let reply: CloudReply | null = null
       let raised: unknown = null
@@ -191,8 +189,8 @@ export function useGroupDetail(options: GroupDetailOptions) {
       } catch (err) {
         raised = err ?? new Error('加载失败')
       }
-      // The view moved on to another bill meanwhile: this answer is not the shown bill's.
-      if (groupId.value !== billId) return
+      if (!stillCurrent()) return
+      settledLoad = seq
       if (!raised && reply && reply.errCode === 0) {
         showLocalMirrorNotice.value = false
         applyGroupDetailResult(reply, billId)
@@ -210,7 +208,7 @@ export function useGroupDetail(options: GroupDetailOptions) {
         return
       }
       const local = await readMirrorCopy(billId)
-      if (groupId.value !== billId) return
+      if (!stillCurrent()) return
       if (local) {
         applyGroupDetailResult(local, billId)
         showLocalMirrorNotice.value = true

@@ -119,6 +119,27 @@ describe.each(mirrorStoreKinds)('offline writes of the item editor (%s)', (kind)
     await expect(queueOfflineTempMember('b1', 'temp_5_2', '')).rejects.toThrow('临时人员信息不完整')
   })
 
+  it('moves the bill’s list figures with each offline write', async () => {
+    await upsertMirrorRecords('bill-list', { _id: 'b1', name: '旅行', member_count: 3, participant_count: 3, item_count: 4, total_amount: 303 })
+    await upsertMirrorRecords('bill-item', serverItem)
+    const figures = async () => {
+      const [bill] = await queryMirror('bill-list', { server_id: 'b1' })
+      return [bill.member_count, bill.item_count, bill.total_amount]
+    }
+    const created = await queueOfflineCreateItem(record('夜宵', 12.5))
+    expect(await figures()).toEqual([3, 5, 315.5])
+    await queueOfflineUpdateItem(record('午饭', 35), edited(serverItem))
+    expect(await figures()).toEqual([3, 5, 320.5])
+    await queueOfflineUpdateItem({ ...record('红包', 35), bill_type: 'income' }, edited((await queryMirror('bill-item', { server_id: 'i1' }))[0]))
+    expect(await figures()).toEqual([3, 5, 285.5])
+    await queueOfflineTempMember('b1', 'temp_5_1', '小李')
+    expect(await figures()).toEqual([4, 5, 285.5])
+    await queueOfflineDeleteItem(edited(created, { itemId: created._id }))
+    expect(await figures()).toEqual([4, 4, 273])
+    await queueOfflineDeleteItem(edited((await queryMirror('bill-item', { server_id: 'i1' }))[0]))
+    expect(await figures()).toEqual([4, 3, 273])
+  })
+
   it('resubmits an edited conflict and builds its draft over the server version', async () => {
     await queueOfflineUpdateItem(record('我的版本', 30), edited(serverItem))
     const [op] = await pending()

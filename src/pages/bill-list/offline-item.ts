@@ -1,9 +1,10 @@
 // The item editor's writes without the server: the local mirror row and the queued operation of a new,
 // changed or deleted item and of a temporary member, closing an edited conflict, and the draft of one.
 import { resolveConflict, type ConflictView } from '@/offline/conflicts'
-import { removeMirrorRecord, upsertMirrorRecords, type MirrorRecord } from '@/offline/mirror'
+import { adjustLocalBillFigures, removeMirrorRecord, upsertMirrorRecords, type BillFigureChange, type MirrorRecord } from '@/offline/mirror'
 import { discardOperation, enqueueOperation, listOperations, randomBase36, type OperationView } from '@/offline/outbox'
 import type { TimeValue } from '@/common/bill-item'
+import { toCents } from '@/common/split'
 import type { ItemRecord } from './item-form'
 
 export const LOCAL_ITEM_PREFIX = 'local_item_'
@@ -42,6 +43,16 @@ export function editBaseTime(item: Pick<EditedItem, 'editBaseModifiedTime' | 'lo
   if (!snapshot) return ''
   if (snapshot.sync_status === 'pending' && present(snapshot.base_modified_time)) return snapshot.base_modified_time as TimeValue
   return present(snapshot.modified_time) ? (snapshot.modified_time as TimeValue) : ''
+}
+
+/** What an item adds to its bill's expense total, in cents. */
+function expenseCentsOf(item: Record<string, any> | null | undefined): number {
+  return item && item.bill_type !== 'income' ? toCents(item.price) : 0
+}
+
+/** The bill's list figures count the change at once; they are a display aid, so a failure here fails nothing. */
+async function countInBill(billId: unknown, change: BillFigureChange): Promise<void> {
+  await adjustLocalBillFigures(billId, change).catch(() => undefined)
 }
 
 /** Queued (not yet sent) updates of an item. */
@@ -91,6 +102,7 @@ export async function queueOfflineCreateItem(record: ItemRecord, options: { curr
     await removeMirrorRecord('bill-item', localId).catch(() => undefined)
     throw err
   }
+  await countInBill(record.bill_id, { items: 1, expenseCents: expenseCentsOf(record) })
   return row
 }
 
@@ -125,6 +137,8 @@ export async function queueOfflineUpdateItem(record: ItemRecord, item: EditedIte
     throw err
   }
   await discardSupersededUpdates(item.itemId, op.opId)
+  const moved = expenseCentsOf(record) - expenseCentsOf(previous)
+  if (previous && moved !== 0) await countInBill(record.bill_id, { expenseCents: moved })
   return row
 }
 
@@ -144,12 +158,14 @@ export type OfflineDeleteResult = { localOnly: true } | { opId: string }
 
 export async function queueOfflineDeleteItem(item: EditedItem): Promise<OfflineDeleteResult> {
   if (!item.isEditMode || !item.itemId) throw new Error('离线删除缺少条目ID')
+  const billId = item.billId || String(item.loadedItemSnapshot?.bill_id ?? '')
+  const uncount = { items: -1, expenseCents: -expenseCentsOf(item.loadedItemSnapshot) }
   if (isLocalItemId(item.itemId)) {
     await discardOperation(`create_bill_item_${item.itemId}`)
     await removeMirrorRecord('bill-item', item.itemId)
+    await countInBill(billId, uncount)
     return { localOnly: true }
   }
-  const billId = item.billId || String(item.loadedItemSnapshot?.bill_id ?? '')
   const op = await enqueueOperation({
     opId: `delete_bill_item_${item.itemId}_${Date.now()}`,
     action: 'delete_bill_item',
@@ -162,6 +178,7 @@ export async function queueOfflineDeleteItem(item: EditedItem): Promise<OfflineD
   // an edit of the item that was not sent yet would only make the deletion look like a conflict
   await discardSupersededUpdates(item.itemId)
   await removeMirrorRecord('bill-item', item.itemId)
+  await countInBill(billId, uncount)
   return { opId: op.opId }
 }
 
@@ -197,6 +214,7 @@ export async function queueOfflineTempMember(billId: string, tempId: string, nam
     await removeMirrorRecord('bill-participant', tempId).catch(() => undefined)
     throw err
   }
+  await countInBill(billId, { members: 1 })
   return row
 }
 

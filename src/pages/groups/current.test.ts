@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import type { Component } from 'vue'
+import { emit } from '@/platform/bus'
 import { setStorageSync } from '@/platform/storage'
 import { installFakePlatform, mountPage, type FakePlatform } from '@/platform/testing'
 import { installFakeCloud, type FakeCloud } from '@/platform/testing/fakes'
@@ -184,6 +185,34 @@ describe('bill tab', () => {
     expect(empty.text()).toContain('登录后查看你的专属账单')
     expect(empty.findAll('button').map((b) => b.text())).toEqual(['登录后查看账单', '继续浏览'])
     expect(cloud.calls).toEqual([])
+  })
+})
+
+describe('both bill pages', () => {
+  it.each([
+    ['the bill tab', CurrentGroupPage, 'pages/groups/current', {}],
+    ['the detail page', GroupDetailPage, 'pages/groups/detail', { groupId: 'b1' }],
+  ])('%s shows its bill again when a change names it or names no bill, until it unloads', async (_label, component, route, query) => {
+    signIn('u1')
+    setRecentGroupId('b1')
+    replies.b1 = detail('b1')
+    const page = await openPage(component, route, query)
+    const loads = () => cloud.callsOf('bill-list', 'getBillDetail').length
+    const before = loads()
+    for (const change of [{ source: 'offline-sync', billIds: ['b2'] }, { source: 'edit', billId: 'b2' }]) emit('billListChanged', change)
+    await settle()
+    expect(loads()).toBe(before)
+    replies.b1 = detail('b1', { name: '改名' })
+    emit('billListChanged', { source: 'offline-sync', billIds: ['b2', 'b1'] })
+    await settle()
+    expect([loads(), page.wrapper.get('[data-testid="group-name"]').text()]).toEqual([before + 1, '改名'])
+    emit('billListChanged', { source: 'offline-access-pruned' })
+    await settle()
+    expect(loads()).toBe(before + 2)
+    await page.unload()
+    emit('billListChanged')
+    await settle()
+    expect(loads()).toBe(before + 2)
   })
 })
 

@@ -1,4 +1,5 @@
-// The bill tab's texts: the synchronisation summary bar and the empty state when no recent bill can be shown.
+// The bill tab's texts (the synchronisation summary bar, the empty state when no recent bill can be shown) and the
+// rules both bill pages share.
 import type { SyncStatus } from '@/store/app'
 
 export const CURRENT_GROUP_PATH = '/pages/groups/current'
@@ -40,4 +41,15 @@ export function emptyDescription(signedIn: boolean, reason: UnavailableReason): 
 /** The record action is offered while a bill is set and it has not said that it takes no items. */
 export function showRecordAction(groupId: string, groupStatusLoaded: boolean, canAddItem: boolean): boolean {
   return groupId !== '' && (!groupStatusLoaded || canAddItem)
+}
+
+/**
+ * Whether a `billListChanged` may concern the shown bill: one that names bills (`billId`, `billIds`) concerns
+ * those; one that names none concerns every bill.
+ */
+export function concernsBill(change: unknown, groupId: string): boolean {
+  if (!groupId) return false
+  const c = (change && typeof change === 'object' ? change : {}) as { billId?: unknown; billIds?: unknown }
+  const named = [...(Array.isArray(c.billIds) ? c.billIds : []), ...(c.billId ? [c.billId] : [])]
+  return named.length === 0 || named.includes(groupId)
 }

@@ -7,7 +7,7 @@ import { authSession } from '@/common/auth'
 import { DEFAULT_BILL_COLOR, DEFAULT_BILL_NAME, formatActivityDateRange, getGroupType, type Bill } from '@/common/bill'
 import { CACHE_MISS, getCache, invalidateCache, setCache } from '@/common/cache'
 import { formatCurrency } from '@/common/utils'
-import { getMirrorOwner, listLocalBills, upsertMirrorRecords } from '@/offline/mirror'
+import { listOwnLocalBills, upsertMirrorRecords } from '@/offline/mirror'
 import { prefetchBillMembers } from '@/offline/members'
 
 export const GROUP_LIST_PATH = '/pages/groups/list'
@@ -165,11 +165,8 @@ export function useGroupList(options: { now?: () => number } = {}) {
 
   async function readMirror(uid: string | null): Promise<ListReply | null> {
     try {
-      // Another user's mirror, not yet handed over, holds none of this user's bills.
-      const owner = await getMirrorOwner()
-      if (owner && owner !== uid) return null
-      const local = await listLocalBills({ status: 'all', page: 1, pageSize: state.pageSize })
-      return local.errCode === 0 && local.bills.length > 0 ? (local as ListReply) : null
+      const local = await listOwnLocalBills(uid, { status: 'all', page: 1, pageSize: state.pageSize })
+      return local && local.errCode === 0 && local.bills.length > 0 ? (local as ListReply) : null
     } catch {
       return null
     }

@@ -4,6 +4,7 @@ import { setStorageSync } from '@/platform/storage'
 import { installFakePlatform, type FakePlatform } from '@/platform/testing'
 import { installFakeCloud, installFakeNetwork, type FakeCloud, type FakeNetwork } from '@/platform/testing/fakes'
 import { CACHE_MISS, clearCache, getCache, setCache } from '@/common/cache'
+import { setMirrorOwner, upsertMirrorRecords, useMirrorDatabase } from '@/offline/mirror'
 import {
   applyBillDashboardResult,
   badgeColor,
@@ -113,11 +114,13 @@ describe('loading the ongoing bills', () => {
     replies = []
     cloud.handle('bill-list', 'getBillList', () => replies.shift() ?? page([]))
     signIn('u1')
+    useMirrorDatabase('memory')
   })
 
   afterEach(() => {
     cloud.restore()
     network.restore()
+    useMirrorDatabase(null)
   })
 
   const calls = () => cloud.callsOf('bill-list', 'getBillList').map((c) => c.args[0])
@@ -233,6 +236,31 @@ describe('loading the ongoing bills', () => {
     await loadMoreCurrentBills()
     expect([state.syncStatus, state.currentBills.length, state.loadingMoreBills]).toEqual(['offline', 1, false])
     expect(getCache(dashboardPageKey('u1', 2, 10))).toBe(CACHE_MISS)
+  })
+
+  it('shows the local copy’s ongoing bills and counters when the server cannot answer and nothing is stored', async () => {
+    await setMirrorOwner('u1')
+    await upsertMirrorRecords('bill-list', [
+      bill('a', { item_count: 5, modified_time: 3 }),
+      bill('f', { is_finished: true, modified_time: 2 }),
+      bill('d', { is_deleted: true, modified_time: 1 }),
+    ])
+    cloud.fail('NETWORK_ERROR', 'bill-list.getBillList')
+    const { state, fetchCurrentBills } = useDashboard()
+    await fetchCurrentBills()
+    expect(state.currentBills.map((b) => [b._id, b.item_count])).toEqual([['a', 5]])
+    expect([state.activeBillCount, state.groupCount, state.syncStatus, state.lastDashboardFetchAt]).toEqual([1, 2, 'offline', 0])
+    expect(platform.ui.toasts).toEqual([])
+
+    // a forced load (a change of the bills dropped the stored page) reads it again
+    await upsertMirrorRecords('bill-list', bill('a', { item_count: 6, modified_time: 3 }))
+    await fetchCurrentBills(true)
+    expect(state.currentBills.map((b) => b.item_count)).toEqual([6])
+
+    await setMirrorOwner('u9')
+    const other = useDashboard()
+    await other.fetchCurrentBills()
+    expect([other.state.currentBills, other.state.syncStatus]).toEqual([[], 'error'])
   })
 
   it.each([

@@ -9,6 +9,7 @@ import { DEFAULT_BILL_COLOR, DEFAULT_BILL_NAME, formatActivityDateRange, getGrou
 import { CACHE_MISS, getCache, invalidateCache, setCache } from '@/common/cache'
 import { formatCurrency } from '@/common/utils'
 import { prefetchBillMembers } from '@/offline/members'
+import { listLocalBills, listOwnLocalBills } from '@/offline/mirror'
 import type { SyncStatus } from '@/store/app'
 
 type AnyRecord = Record<string, any>
@@ -221,6 +222,21 @@ function errorText(err: unknown): string {
   return text(e.errMsg) || text(e.message) || '加载失败，请重试'
 }
 
+/**
+ * The first page as the local copy has it, in the shape of a `getBillList` reply: the ongoing bills with
+ * the figures the device knows (offline changes included) and both counters; null without any bill.
+ */
+export async function readLocalDashboard(uid: string, pageSize: number): Promise<AnyRecord | null> {
+  try {
+    const ongoing = await listOwnLocalBills(uid, { status: 'ongoing', page: 1, pageSize })
+    if (!ongoing || ongoing.bills.length === 0) return null
+    const all = await listLocalBills({ status: 'all', page: 1, pageSize: 1 })
+    return { errCode: 0, bills: ongoing.bills, active_count: ongoing.total, group_count: all.total, page: 1, hasMore: ongoing.hasMore }
+  } catch {
+    return null
+  }
+}
+
 /** The dashboard's state and its loads; the page binds them to its hooks. */
 export function useDashboard() {
   const state = reactive(createDashboardState())
@@ -291,7 +307,15 @@ export function useDashboard() {
         reply = await billList().getBillList({ status: 'ongoing', page, pageSize: size })
       } catch (err) {
         if (!stillCurrent()) return
+        // Without a stored first page (a change of the bills drops it) the local copy stands in.
+        const local = append || stored ? null : await readLocalDashboard(uid, size)
+        if (!stillCurrent()) return
         takeEffect()
+        if (local) {
+          applyBillDashboardResult(state, local, false, page, { fresh: false })
+          state.syncStatus = 'offline'
+          return
+        }
         if (!append && shownBillsOf(state.currentBills).length === 0) {
           state.currentBills = []
           state.hasMoreBills = false
