@@ -1,3 +1,4 @@
+import type { ListedBill } from '../../src/common/contracts/bill-list.ts'
 import type { DB } from '../db.ts'
 import { toBillRecord, type BillRow } from './bills.ts'
 import { toItemRecord, type ItemRow } from './items.ts'
@@ -42,7 +43,7 @@ export function readListStatus(value: unknown): BillListStatus {
 }
 
 /** The bill record with what lists show of it: active members, items and the expense total in yuan. */
-export function toListedBill(db: DB, row: BillRow) {
+export function toListedBill(db: DB, row: BillRow): ListedBill {
   const counts = db
     .prepare(
       `SELECT

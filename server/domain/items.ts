@@ -1,3 +1,4 @@
+import type { BillItemRecord } from '../../src/common/contracts/bill-list.ts'
 import type { DB } from '../db.ts'
 import { DomainError } from '../rpc.ts'
 import type { BillAccess } from './bills.ts'
@@ -227,7 +228,7 @@ export function readItem(db: DB, billId: string, input: Record<string, unknown>,
   }
 }
 
-export function toItemRecord(db: DB, row: ItemRow) {
+export function toItemRecord(db: DB, row: ItemRow): BillItemRecord {
   const payers = parseJson<PayerEntry[]>(row.payer_list)
   const shares = parseJson<ShareEntry[]>(row.split_detail)
   const billType = row.type.startsWith(CUSTOM_TYPE_PREFIX)
