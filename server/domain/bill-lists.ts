@@ -1,8 +1,8 @@
 import type { ListedBill } from '../../src/common/contracts/bill-list.ts'
+import { centsToAmount } from '../../src/common/money.ts'
 import type { DB } from '../db.ts'
 import { toBillRecord, type BillRow } from './bills.ts'
 import { toItemRecord, type ItemRow } from './items.ts'
-import { centsToYuan } from './money.ts'
 import { invalid } from './records.ts'
 
 export type BillListStatus = 'all' | 'ongoing' | 'finished'
@@ -57,7 +57,7 @@ export function toListedBill(db: DB, row: BillRow): ListedBill {
     member_count: counts.members,
     participant_count: counts.members,
     item_count: counts.items,
-    total_amount: centsToYuan(counts.expense),
+    total_amount: centsToAmount(counts.expense),
   }
 }
 

@@ -5,19 +5,18 @@ import { normalizeEditLogEntry, readPayerList, readParticipants, readShareUserId
 import type { BillItemInput } from '@/common/contracts/bill-list'
 import type { ItemTypeOption } from '@/common/item-types'
 import { toAmountBucket } from '@/common/telemetry'
+import { centsToAmount, formatCents, toCents } from '@/common/money'
 import {
-  centsToAmount,
   computeAverageSplit,
   computeCustomSplit,
   computeRatioSplit,
   isSplitMode,
   parseSplitWeight,
-  toCents,
   type SplitMode,
   type SplitShare,
 } from '@/common/split'
 import { emptyTextMap, mapValue, toTextMap, valueText, type TextMap } from './hand-back'
-import { formatCents, isInactiveStatus, isTempUserId, tempMemberFallbackName } from './pickers'
+import { isInactiveStatus, isTempUserId, tempMemberFallbackName } from './pickers'
 
 export interface EditorForm {
   name: string

@@ -7,7 +7,7 @@ import { authSession } from '@/common/auth'
 import { DEFAULT_BILL_COLOR, DEFAULT_BILL_NAME, formatActivityDateRange, getGroupType, type Bill } from '@/common/bill'
 import { CACHE_MISS, getCache, invalidateCache, setCache } from '@/common/cache'
 import type { BillListObject } from '@/common/contracts/bill-list'
-import { formatCurrency } from '@/common/utils'
+import { formatCurrency } from '@/common/money'
 import { getMirrorOwner, listLocalBills, upsertMirrorRecords } from '@/offline/mirror'
 import { prefetchBillMembers } from '@/offline/members'
 
