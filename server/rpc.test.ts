@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Hono } from 'hono'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDb } from './db.ts'
-import { DomainError, fail, MAX_NESTING, nestsDeeperThan, rpcRoutes, type RemoteObject } from './rpc.ts'
+import { DomainError, fail, MAX_NESTING, nestsDeeperThan, rpcRoutes, type Implements, type RemoteObject } from './rpc.ts'
 import { tempRoot, testBed } from './testing.ts'
 import type { FileStore } from './files.ts'
 
@@ -116,5 +116,33 @@ describe('the remote-object layer', () => {
     const bed = testBed(root)
     const res = await bed.app.request('/api/db/nothing/abc', { method: 'POST', body: '{}' })
     expect(await res.json()).toEqual({ errCode: 0, errMsg: '', data: [] })
+  })
+})
+
+describe('method tables typed by a contract', () => {
+  interface NotesContract {
+    add(text: string): { added: string }
+    count(): { total: number }
+  }
+
+  it('take each method of the contract with its reply fields, a failure in their place, and nothing else', async () => {
+    const table: Implements<NotesContract> = {
+      add: (ctx, text) => {
+        note(ctx, text)
+        return { added: String(text) }
+      },
+      count: () => fail('NOT_READY', '稍后再试'),
+    }
+    // @ts-expect-error a reply field under another name
+    const renamed: Implements<NotesContract> = { add: () => ({ addedText: '' }), count: () => ({ total: 0 }) }
+    // @ts-expect-error a method left out
+    const missing: Implements<NotesContract> = { add: () => ({ added: '' }) }
+    // @ts-expect-error a method the contract does not have
+    const extra: Implements<NotesContract> = { add: () => ({ added: '' }), count: () => ({ total: 0 }), drop: () => ({}) }
+    expect([renamed, missing, extra]).toHaveLength(3)
+
+    const { call } = layerWith({ notes: table })
+    expect(await call('add', 'milk')).toEqual({ errCode: 0, errMsg: '', added: 'milk' })
+    expect(await call('count')).toEqual({ errCode: 'NOT_READY', errMsg: '稍后再试' })
   })
 })

@@ -1,5 +1,6 @@
 import { Hono } from 'hono'
 import { HTTPException } from 'hono/http-exception'
+import type { Failure } from '../src/common/contracts/envelope.ts'
 import { findCaller, isTokenLive, issueToken, TOKEN_RENEW_WINDOW_MS, type Caller } from './auth.ts'
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './config.ts'
 import type { DB } from './db.ts'
@@ -37,8 +38,20 @@ export interface CallContext {
   throttle: ThrottleSettings
 }
 
-export type Method = (ctx: CallContext, ...args: unknown[]) => Reply | Promise<Reply>
+/** A method: positional arguments as sent (outside input, checked by the method), the reply's own fields. */
+export type Method<Fields extends object = object> = (
+  ctx: CallContext,
+  ...args: unknown[]
+) => Fields | Failure | Promise<Fields | Failure>
 export type RemoteObject = Record<string, Method>
+
+/**
+ * The method table of a contract: every method of it and no other, each answering the contract's success
+ * fields (or a failure), so that a field renamed on either side fails to compile.
+ */
+export type Implements<Contract> = {
+  [M in keyof Contract]: Contract[M] extends (...args: never[]) => infer Fields ? Method<Fields & object> : never
+}
 
 export interface RpcDeps {
   db: DB
@@ -51,7 +64,7 @@ export interface RpcDeps {
 export const NO_CLIENT: ClientKeys = Object.freeze({ device: '', address: '' })
 
 /** A failure answered rather than thrown, so that the method's writes still commit. */
-export const fail = (code: string, message: string): Reply => ({ errCode: code, errMsg: message })
+export const fail = (code: string, message: string): Failure => ({ errCode: code, errMsg: message })
 
 /** The record argument of a method, or INVALID_PARAM. */
 export function asRecord(value: unknown): Record<string, unknown> {
@@ -89,7 +102,7 @@ const TOO_DEEP = () => fail('INVALID_PARAM', `参数嵌套不能超过${MAX_NEST
 const checksOwnNesting = new WeakSet<Method>()
 
 /** Marks a batch method that refuses a too deeply nested entry alone, so the call layer lets the batch through. */
-export function checkingOwnNesting(method: Method): Method {
+export function checkingOwnNesting<M extends Method>(method: M): M {
   checksOwnNesting.add(method)
   return method
 }
@@ -142,7 +155,7 @@ export async function invoke(
   let reply: Reply
   try {
     // A SQLite transaction cannot stay open across awaits, so async methods run outside one.
-    const result = isAsync(fn) ? await fn(ctx, ...args) : deps.db.transaction(() => fn(ctx, ...args) as Reply)()
+    const result = isAsync(fn) ? await fn(ctx, ...args) : deps.db.transaction(() => fn(ctx, ...args) as object)()
     reply = { errCode: 0, errMsg: '', ...result }
   } catch (err) {
     if (!(err instanceof DomainError)) throw err

@@ -1,7 +1,8 @@
+import type { ListedBill } from '../../src/common/contracts/bill-list.ts'
+import { centsToAmount } from '../../src/common/money.ts'
 import type { DB } from '../db.ts'
 import { toBillRecord, type BillRow } from './bills.ts'
 import { toItemRecord, type ItemRow } from './items.ts'
-import { centsToYuan } from './money.ts'
 import { invalid } from './records.ts'
 
 export type BillListStatus = 'all' | 'ongoing' | 'finished'
@@ -42,7 +43,7 @@ export function readListStatus(value: unknown): BillListStatus {
 }
 
 /** The bill record with what lists show of it: active members, items and the expense total in yuan. */
-export function toListedBill(db: DB, row: BillRow) {
+export function toListedBill(db: DB, row: BillRow): ListedBill {
   const counts = db
     .prepare(
       `SELECT
@@ -56,7 +57,7 @@ export function toListedBill(db: DB, row: BillRow) {
     member_count: counts.members,
     participant_count: counts.members,
     item_count: counts.items,
-    total_amount: centsToYuan(counts.expense),
+    total_amount: centsToAmount(counts.expense),
   }
 }
 

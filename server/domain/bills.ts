@@ -1,14 +1,13 @@
+import type { BillGroupType, BillRecord, BillStatus } from '../../src/common/contracts/bill-list.ts'
 import type { DB } from '../db.ts'
 import { DomainError } from '../rpc.ts'
 import { addCreator, findMember, userDisplayName, type ParticipantRow } from './members.ts'
 import { invalid, isCalendarDate, newId, readId, readText, stamp, type DomainContext } from './records.ts'
 
-export type BillStatus = 'ongoing' | 'finished' | 'dissolved'
-
 export interface BillRow {
   id: string
   name: string
-  group_type: 'temporary' | 'shared'
+  group_type: BillGroupType
   color: string
   quick_join_code: string
   join_approval_required: number
@@ -33,7 +32,7 @@ export const BILL_DELETED = () => new DomainError('BILL_DELETED', '账单已解�
 export const NOT_A_MEMBER = () => new DomainError('PERMISSION_DENIED', '无权访问该账单')
 export const BILL_FINISHED = () => new DomainError('BILL_FINISHED', '账单已结束，无法修改')
 
-export function toBillRecord(row: BillRow) {
+export function toBillRecord(row: BillRow): BillRecord {
   return {
     _id: row.id,
     name: row.name,

@@ -1,3 +1,10 @@
+import type {
+  PulledEntityType,
+  SnapshotEntityType,
+  SyncRecord,
+  SyncRecords,
+  Tombstone,
+} from '../../src/common/contracts/sync-data.ts'
 import { currentChangeSeq, type DB } from '../db.ts'
 import { toListedBill } from './bill-lists.ts'
 import { toBillRecord, visibleBills, type BillRow } from './bills.ts'
@@ -5,10 +12,10 @@ import { listBillItemTypes, listUserItemTypes, toBillItemTypeRecord, toUserItemT
 import { toItemRecord, type ItemRow } from './items.ts'
 import { SELECT_WITH_USERNAME, toParticipantRecord, type ParticipantRow } from './members.ts'
 import { paymentPreferenceRecord } from './payment-preferences.ts'
-import { ENTITY, type EntityType } from './records.ts'
+import { ENTITY } from './records.ts'
 
 /** Record kinds a pull can carry as changes. */
-export const PULL_TABLES: EntityType[] = [
+export const PULL_TABLES: PulledEntityType[] = [
   ENTITY.bill,
   ENTITY.participant,
   ENTITY.item,
@@ -19,27 +26,17 @@ export const PULL_TABLES: EntityType[] = [
 /** A pull answers at most this many changes and tombstones; the rest follow with the next cursor. */
 export const PULL_CAP = 50_000
 
-export type Tombstone = {
-  entity_type: string
-  entity_id: string
-  bill_id: string
-  deleted_time: number
-}
-
 export interface ChangeSet {
-  changes: Partial<Record<EntityType, Record<string, unknown>[]>>
+  changes: { [K in PulledEntityType]?: SyncRecords[K][] }
   tombstones: Tombstone[]
-  snapshots: Record<string, Record<string, unknown>[]>
+  snapshots: { [K in SnapshotEntityType]: SyncRecords[K][] }
   visibleBillIds: string[]
   nextCursor: number
   hasMore: boolean
 }
 
-interface Change {
-  seq: number
-  entityType: EntityType | 'tombstone'
-  record: Record<string, unknown>
-}
+type Changed = SyncRecords & { tombstone: Tombstone }
+type Change = { [K in PulledEntityType | 'tombstone']: { seq: number; entityType: K; record: Changed[K] } }[PulledEntityType | 'tombstone']
 
 interface TombstoneRow extends Tombstone {
   owner_user_id: string
@@ -51,11 +48,11 @@ interface TombstoneRow extends Tombstone {
  * active member (the whole bill when the membership began after the cursor), the user's own payment preference,
  * and tombstones of deleted records; beside them the whole lists of item types and the bills still visible.
  */
-export function changesSince(db: DB, uid: string, cursor: number, tables: EntityType[]): ChangeSet {
+export function changesSince(db: DB, uid: string, cursor: number, tables: PulledEntityType[]): ChangeSet {
   const wanted = new Set(tables)
   const found: Change[] = []
-  const add = (entityType: Change['entityType'], seq: number, record: Record<string, unknown>) =>
-    found.push({ entityType, seq, record })
+  const add = <K extends Change['entityType']>(entityType: K, seq: number, record: Changed[K]) =>
+    found.push({ entityType, seq, record } as Change)
 
   const visible = visibleBills(db, uid)
   for (const { id, active_since_seq } of visible) {
@@ -97,8 +94,8 @@ export function changesSince(db: DB, uid: string, cursor: number, tables: Entity
   for (const table of tables) changes[table] = []
   const tombstones: Tombstone[] = []
   for (const change of kept) {
-    if (change.entityType === 'tombstone') tombstones.push(change.record as unknown as Tombstone)
-    else changes[change.entityType]!.push(change.record)
+    if (change.entityType === 'tombstone') tombstones.push(change.record)
+    else (changes[change.entityType] as SyncRecord[]).push(change.record)
   }
 
   return {

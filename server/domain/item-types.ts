@@ -1,7 +1,9 @@
+import type { BillDirection } from '../../src/common/bill-item.ts'
+import type { BillItemTypeRecord, PersonalItemTypeRecord } from '../../src/common/contracts/item-category.ts'
 import type { DB } from '../db.ts'
 import { ENTITY, invalid, leaveTombstone, newId, stamp, type DomainContext } from './records.ts'
 
-export type Category = 'expense' | 'income'
+export type Category = BillDirection
 
 export interface TypeFields {
   label: string
@@ -49,7 +51,7 @@ export function readTypeFields(input: Record<string, unknown>, category: Categor
   return { label, icon_name: iconName, category: readCategory(input.category ?? category) }
 }
 
-export function toUserItemTypeRecord(row: UserItemTypeRow) {
+export function toUserItemTypeRecord(row: UserItemTypeRow): PersonalItemTypeRecord {
   return {
     _id: row.id,
     value: row.id,
@@ -63,7 +65,7 @@ export function toUserItemTypeRecord(row: UserItemTypeRow) {
   }
 }
 
-export function toBillItemTypeRecord(row: BillItemTypeRow) {
+export function toBillItemTypeRecord(row: BillItemTypeRow): BillItemTypeRecord {
   return {
     _id: row.id,
     value: CUSTOM_TYPE_PREFIX + row.id,

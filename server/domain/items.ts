@@ -1,12 +1,13 @@
+import { PAYER_ID_KEYS, readSplitMode, SHARE_ID_KEYS, type EditLogEntry } from '../../src/common/bill-item.ts'
+import type { BillItemRecord } from '../../src/common/contracts/bill-list.ts'
+import { centsToAmount, formatCents, MICROS_PER_CENT, microsToAmount, yuanToCents, yuanToMicros } from '../../src/common/money.ts'
+import { isSplitMode, type SplitMode } from '../../src/common/split.ts'
 import type { DB } from '../db.ts'
 import { DomainError } from '../rpc.ts'
 import type { BillAccess } from './bills.ts'
 import { CUSTOM_TYPE_PREFIX, findBillItemType, readCategory, type Category } from './item-types.ts'
 import { isManager, userDisplayName, type ParticipantRow } from './members.ts'
-import { centsToYuan, formatCents, MICROS_PER_CENT, microsToYuan, yuanToCents, yuanToMicros } from './money.ts'
 import { ENTITY, invalid, isCalendarDate, leaveTombstone, newId, parseJson, readText, stamp, type DomainContext } from './records.ts'
-
-export type SplitMode = 'average' | 'ratio' | 'custom'
 
 interface PayerEntry {
   user_id: string
@@ -19,12 +20,6 @@ interface ShareEntry {
   user_name: string
   amount_micros: number
   ratio?: number
-}
-
-interface EditLogEntry {
-  time: number
-  actor_name: string
-  changes: string[]
 }
 
 export interface ItemRow {
@@ -80,7 +75,7 @@ const records = (value: unknown): Record<string, unknown>[] | null =>
     ? (value as Record<string, unknown>[])
     : null
 
-const firstText = (entry: Record<string, unknown>, keys: string[]): string => {
+const firstText = (entry: Record<string, unknown>, keys: readonly string[]): string => {
   for (const key of keys) {
     const value = entry[key]
     if (typeof value === 'string' && value !== '') return value
@@ -93,11 +88,11 @@ function memberLookup(db: DB, billId: string): Map<string, ParticipantRow> {
   return new Map(rows.map((row) => [row.user_id, row]))
 }
 
-function readSplitMode(input: Record<string, unknown>): SplitMode {
+/** The item's split mode; without one, as stored items are read. An unknown mode is refused. */
+function readItemSplitMode(input: Record<string, unknown>): SplitMode {
   const mode = input.split_mode
-  if (mode === undefined || mode === null || mode === '') return input.is_split === false ? 'custom' : 'average'
-  if (mode !== 'average' && mode !== 'ratio' && mode !== 'custom') invalid('分摊方式不正确')
-  return mode
+  if (mode !== undefined && mode !== null && mode !== '' && !isSplitMode(mode)) invalid('分摊方式不正确')
+  return readSplitMode(input)
 }
 
 function readPayers(input: Record<string, unknown>, members: Map<string, ParticipantRow>): PayerEntry[] {
@@ -107,7 +102,7 @@ function readPayers(input: Record<string, unknown>, members: Map<string, Partici
   if (list.length > MAX_ENTRIES) invalid(`付款人不能超过${MAX_ENTRIES}个`)
   const seen = new Set<string>()
   return list.map((entry) => {
-    const userId = firstText(entry, ['user_id', 'payer_id'])
+    const userId = firstText(entry, PAYER_ID_KEYS)
     const member = members.get(userId)
     if (!member) throw new DomainError('PARTICIPANT_NOT_IN_BILL', '付款人不是账单成员')
     if (seen.has(userId)) invalid('付款人重复')
@@ -125,7 +120,7 @@ function readShares(input: Record<string, unknown>, mode: SplitMode, members: Ma
   if (list.length > MAX_ENTRIES) invalid(`分摊成员不能超过${MAX_ENTRIES}个`)
   const seen = new Set<string>()
   return list.map((entry) => {
-    const userId = firstText(entry, ['user_id', 'participant_id', 'participantId', 'memberId'])
+    const userId = firstText(entry, SHARE_ID_KEYS)
     const member = members.get(userId)
     if (!member) throw new DomainError('PARTICIPANT_NOT_IN_BILL', '分摊成员不是账单成员')
     if (seen.has(userId)) invalid('分摊成员重复')
@@ -208,7 +203,7 @@ export function readItem(db: DB, billId: string, input: Record<string, unknown>,
   if (paid !== price) {
     throw new DomainError('PAYER_AMOUNT_MISMATCH', `付款金额合计（${formatCents(paid)}）与条目金额（${formatCents(price)}）不一致`)
   }
-  const splitMode = readSplitMode(input)
+  const splitMode = readItemSplitMode(input)
   const shares = readShares(input, splitMode, members)
   const shared = shares.reduce((sum, s) => sum + s.amount_micros, 0)
   if (shared !== price * MICROS_PER_CENT) throw new DomainError('SPLIT_AMOUNT_MISMATCH', '分摊金额合计与条目金额不一致')
@@ -227,7 +222,7 @@ export function readItem(db: DB, billId: string, input: Record<string, unknown>,
   }
 }
 
-export function toItemRecord(db: DB, row: ItemRow) {
+export function toItemRecord(db: DB, row: ItemRow): BillItemRecord {
   const payers = parseJson<PayerEntry[]>(row.payer_list)
   const shares = parseJson<ShareEntry[]>(row.split_detail)
   const billType = row.type.startsWith(CUSTOM_TYPE_PREFIX)
@@ -237,19 +232,19 @@ export function toItemRecord(db: DB, row: ItemRow) {
     _id: row.id,
     bill_id: row.bill_id,
     name: row.name,
-    price: centsToYuan(row.price_cents),
+    price: centsToAmount(row.price_cents),
     bill_date: row.bill_date,
     bill_type: row.bill_type,
     type: row.type,
     ...(billType ? { type_label: billType.label, type_icon: billType.icon_name } : {}),
-    payer_list: payers.map((p) => ({ user_id: p.user_id, user_name: p.user_name, amount: centsToYuan(p.amount_cents) })),
+    payer_list: payers.map((p) => ({ user_id: p.user_id, user_name: p.user_name, amount: centsToAmount(p.amount_cents) })),
     is_split: row.split_mode === 'average',
     participants: shares.map((s) => s.user_id),
     split_mode: row.split_mode,
     split_detail: shares.map((s) => ({
       user_id: s.user_id,
       user_name: s.user_name,
-      amount: microsToYuan(s.amount_micros),
+      amount: microsToAmount(s.amount_micros),
       amount_micros: s.amount_micros,
       ...(s.ratio !== undefined ? { ratio: s.ratio, shares: s.ratio } : {}),
     })),

@@ -1,9 +1,7 @@
+import type { ParticipantRecord, ParticipantRole, ParticipantStatus } from '../../src/common/contracts/bill-list.ts'
 import type { DB } from '../db.ts'
 import { DomainError } from '../rpc.ts'
 import { invalid, newId, readText, stamp, type DomainContext } from './records.ts'
-
-export type Role = 'creator' | 'admin' | 'member'
-export type MemberStatus = 'active' | 'left' | 'removed'
 
 export interface ParticipantRow {
   id: string
@@ -11,8 +9,8 @@ export interface ParticipantRow {
   user_id: string
   nickname: string
   avatar: string
-  role: Role
-  status: MemberStatus
+  role: ParticipantRole
+  status: ParticipantStatus
   is_temp: number
   create_user_id: string
   active_since_seq: number
@@ -27,7 +25,7 @@ export const NICKNAME_MAX = 20
 
 export const isManager = (member: Pick<ParticipantRow, 'role'>) => member.role === 'creator' || member.role === 'admin'
 
-export function toParticipantRecord(row: ParticipantRow & { username?: string | null }) {
+export function toParticipantRecord(row: ParticipantRow & { username?: string | null }): ParticipantRecord {
   return {
     _id: row.id,
     bill_id: row.bill_id,

@@ -1,15 +1,8 @@
+import type { PaymentMethod, PaymentMethodType, PaymentPreferenceRecord } from '../../src/common/contracts/sync-data.ts'
 import type { DB } from '../db.ts'
 import { invalid, parseJson, readText, stamp, type DomainContext } from './records.ts'
 
-export const PAYMENT_METHOD_TYPES = ['wechat', 'alipay', 'bank', 'unionpay', 'other'] as const
-export type PaymentMethodType = (typeof PAYMENT_METHOD_TYPES)[number]
-
-export interface PaymentMethod {
-  type: PaymentMethodType
-  enabled: boolean
-  remark: string
-  logo: string
-}
+export const PAYMENT_METHOD_TYPES: readonly PaymentMethodType[] = ['wechat', 'alipay', 'bank', 'unionpay', 'other']
 
 interface PreferenceRow {
   user_id: string
@@ -50,7 +43,7 @@ export function readPaymentMethods(value: unknown): PaymentMethod[] {
   return [...enabled, ...disabled]
 }
 
-function toPreferenceRecord(row: PreferenceRow) {
+function toPreferenceRecord(row: PreferenceRow): PaymentPreferenceRecord {
   return {
     _id: row.user_id,
     user_id: row.user_id,

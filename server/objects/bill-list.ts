@@ -1,3 +1,4 @@
+import type { BillListContract } from '../../src/common/contracts/bill-list.ts'
 import { countUserBills, listBillItems, listUserBills, readListStatus, readPaging, toListedBill } from '../domain/bill-lists.ts'
 import { BILL_NOT_FOUND, createBill, requireBillMember, requireWritableBill, toBillRecord } from '../domain/bills.ts'
 import { findLiveBillByCode, inviteImagePath, joinAddress, readJoinCode, renderQrPng } from '../domain/invites.ts'
@@ -16,7 +17,7 @@ import {
 import { addTempMember, listParticipants, participantRecord, readTempMember, toParticipantRecord } from '../domain/members.ts'
 import { invalid, readId } from '../domain/records.ts'
 import { FILE_ID_PREFIX } from '../files.ts'
-import { asRecord, DomainError, type CallContext, type RemoteObject } from '../rpc.ts'
+import { asRecord, DomainError, type CallContext, type Implements } from '../rpc.ts'
 
 const optionalRecord = (value: unknown) => (value === undefined || value === null ? {} : asRecord(value))
 
@@ -30,7 +31,7 @@ function writableItem(ctx: CallContext, itemId: unknown, record?: Record<string,
   return { row, access }
 }
 
-export const billList: RemoteObject = {
+export const billList: Implements<BillListContract> = {
   /** `{ name, group_type, color, quick_join_code, join_approval_required, activity_start_date, activity_end_date }` → `{ billId }`. */
   createBill(ctx, input) {
     const bill = createBill(ctx, ctx.requireUser(), asRecord(input))
@@ -85,7 +86,7 @@ export const billList: RemoteObject = {
     const fields = asRecord(input)
     const { bill } = requireWritableBill(ctx.db, fields.bill_id, uid)
     const member = addTempMember(ctx, bill.id, uid, readTempMember(fields))
-    return { participant: participantRecord(ctx.db, member.id) }
+    return { participant: participantRecord(ctx.db, member.id)! }
   },
 
   /**

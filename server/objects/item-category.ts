@@ -1,3 +1,4 @@
+import type { ItemCategoryContract } from '../../src/common/contracts/item-category.ts'
 import { requireBillMember } from '../domain/bills.ts'
 import {
   listBillItemTypes,
@@ -7,12 +8,12 @@ import {
   toUserItemTypeRecord,
   type TypeFields,
 } from '../domain/item-types.ts'
-import type { RemoteObject } from '../rpc.ts'
+import type { Implements } from '../rpc.ts'
 
 // A bill type and a personal type count as copies of each other when they share direction and label.
 const sameType = (a: TypeFields) => (b: TypeFields) => a.category === b.category && a.label.toLowerCase() === b.label.toLowerCase()
 
-export const itemCategory: RemoteObject = {
+export const itemCategory: Implements<ItemCategoryContract> = {
   /**
    * Bill id, direction → `{ types, imported_personal_type_ids, role, current_user_id }`: the bill's own types of
    * that direction, oldest first, each with `in_current_user_library`; the caller's personal types the bill

@@ -1,3 +1,12 @@
+import type {
+  ConfirmedOperation,
+  FailedOperation,
+  OperationConflict,
+  SyncDataContract,
+  SyncRecord,
+  TempParticipantMergeRequired,
+  WireOperation,
+} from '../../src/common/contracts/sync-data.ts'
 import { currentChangeSeq } from '../db.ts'
 import { requireBillMember, requireWritableBill } from '../domain/bills.ts'
 import { changesSince, PULL_TABLES } from '../domain/changes.ts'
@@ -32,47 +41,11 @@ import {
 } from '../domain/members.ts'
 import { readPaymentMethods, savePaymentPreference } from '../domain/payment-preferences.ts'
 import { ENTITY, findTombstone, invalid, readId, type EntityType } from '../domain/records.ts'
-import { asRecord, checkingOwnNesting, DomainError, MAX_NESTING, nestsDeeperThan, type CallContext, type RemoteObject } from '../rpc.ts'
+import { asRecord, checkingOwnNesting, DomainError, MAX_NESTING, nestsDeeperThan, type CallContext, type Implements } from '../rpc.ts'
 
-/** One queued write as the client sends it. */
-interface WireOperation {
-  opId: string
-  action: string
-  entityType: string
-  entityId: string
-  localId: string
-  billId: string
-  baseModifiedTime: number
-  payload: Record<string, unknown>
-}
-
-interface Confirmed {
-  opId: string
-  localId?: string
-  serverId: string
-  entityType: EntityType
-  record?: Record<string, unknown>
-  tombstone?: { entity_type: EntityType; entity_id: string }
-}
-
-// The operation's own payload is not sent back: the client has it, and an echo would hand a client's
-// payload, however large, back to it in every reply.
-interface Conflict {
-  opId: string
-  entityType: EntityType
-  entityId: string
-  serverPayload: Record<string, unknown>
-}
-
-interface Failed {
-  opId: string
-  errCode: string
-  errMsg: string
-  permanent?: true
-  failureType?: string
-}
-
-type Outcome = { confirmed: Confirmed } | { conflict: Conflict }
+// A conflict does not send the operation's own payload back: an echo would hand a client's payload, however
+// large, back to it in every reply.
+type Outcome = { confirmed: ConfirmedOperation } | { conflict: OperationConflict }
 
 interface Action {
   entityType: EntityType
@@ -92,7 +65,7 @@ const PERMANENT_CODES = new Map([
 
 const TYPE_NOT_FOUND = () => new DomainError('ITEM_TYPE_NOT_FOUND', '类型不存在')
 
-function confirmed(op: WireOperation, entityType: EntityType, serverId: string, record: Record<string, unknown>): Outcome {
+function confirmed(op: WireOperation, entityType: EntityType, serverId: string, record: SyncRecord): Outcome {
   return { confirmed: { opId: op.opId, ...(op.localId ? { localId: op.localId } : {}), serverId, entityType, record } }
 }
 
@@ -102,7 +75,12 @@ function removed(op: WireOperation, entityType: EntityType, id: string, localId 
   return { confirmed: { opId: op.opId, ...(localId ? { localId } : {}), serverId: id, entityType, tombstone } }
 }
 
-function conflict(op: WireOperation, entityType: EntityType, entityId: string, serverPayload: Record<string, unknown>): Outcome {
+function conflict(
+  op: WireOperation,
+  entityType: EntityType,
+  entityId: string,
+  serverPayload: SyncRecord | TempParticipantMergeRequired,
+): Outcome {
   return { conflict: { opId: op.opId, entityType, entityId, serverPayload } }
 }
 
@@ -276,13 +254,13 @@ function readOperation(raw: unknown, opId: string): WireOperation {
   }
 }
 
-function refusal(opId: string, err: DomainError): Failed {
+function refusal(opId: string, err: DomainError): FailedOperation {
   const failureType = PERMANENT_CODES.get(err.code)
   return { opId, errCode: err.code, errMsg: err.message, ...(failureType ? { permanent: true, failureType } : {}) }
 }
 
 /** Applies one operation in its own transaction: it commits alone, and a refusal undoes exactly its own writes. */
-function pushOne(ctx: CallContext, uid: string, clientId: string, raw: unknown): Outcome | { failed: Failed } {
+function pushOne(ctx: CallContext, uid: string, clientId: string, raw: unknown): Outcome | { failed: FailedOperation } {
   const rawOpId = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>).opId : undefined
   const opId = typeof rawOpId === 'string' ? rawOpId : ''
   if (!opId || opId.length > MAX_OP_ID) return { failed: refusal(opId, new DomainError('INVALID_PARAM', '操作ID不能为空')) }
@@ -293,7 +271,7 @@ function pushOne(ctx: CallContext, uid: string, clientId: string, raw: unknown):
   const stored = ctx.db.prepare('SELECT reply FROM sync_ops WHERE user_id = ? AND op_id = ?').pluck().get(uid, opId) as
     | string
     | undefined
-  if (stored !== undefined) return { confirmed: JSON.parse(stored) as Confirmed }
+  if (stored !== undefined) return { confirmed: JSON.parse(stored) as ConfirmedOperation }
 
   try {
     return ctx.db.transaction((): Outcome => {
@@ -322,7 +300,7 @@ function readCursor(ctx: CallContext, value: unknown): number {
   return Number.isSafeInteger(cursor) && cursor >= 0 && cursor <= currentChangeSeq(ctx.db) ? cursor : 0
 }
 
-export const syncData: RemoteObject = {
+export const syncData: Implements<SyncDataContract> = {
   /**
    * `{ clientId, operations }` → `{ confirmed, conflicts, failed }`, one entry per operation that has an id.
    * Async so that it runs outside the call's wrapping transaction: each operation commits on its own.
@@ -335,7 +313,7 @@ export const syncData: RemoteObject = {
     if (operations.length > MAX_OPERATIONS) invalid(`单次最多同步${MAX_OPERATIONS}个操作`)
     const clientId = typeof fields.clientId === 'string' ? fields.clientId.slice(0, 128) : ''
 
-    const reply = { confirmed: [] as Confirmed[], conflicts: [] as Conflict[], failed: [] as Failed[] }
+    const reply = { confirmed: [] as ConfirmedOperation[], conflicts: [] as OperationConflict[], failed: [] as FailedOperation[] }
     for (const raw of operations) {
       const outcome = pushOne(ctx, uid, clientId, raw)
       if ('confirmed' in outcome) reply.confirmed.push(outcome.confirmed)

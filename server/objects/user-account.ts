@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { AvatarFile, SignInReply, UserAccountContract, UserInfoRecord } from '../../src/common/contracts/user-account.ts'
 import {
   DECOY_PASSWORD_HASH,
   hashPassword,
@@ -7,7 +8,7 @@ import {
   revokeToken,
   verifyPassword,
 } from '../auth.ts'
-import { asRecord, DomainError, fail, type CallContext, type RemoteObject, type Reply } from '../rpc.ts'
+import { asRecord, DomainError, fail, type CallContext, type Implements } from '../rpc.ts'
 import { recordSignIn, recordSignInFailure, recordSignUp, signInWait, signUpWait } from '../throttle.ts'
 
 interface UserRow {
@@ -24,13 +25,13 @@ const USERNAME = /^[A-Za-z0-9_]{3,32}$/
 const NICKNAME_MAX = 32
 const PUSH_CID_MAX = 256
 
-export function toUserInfo(row: UserRow) {
+export function toUserInfo(row: UserRow): UserInfoRecord {
   return {
     _id: row.id,
     username: row.username,
     nickname: row.nickname,
     mobile: '',
-    ...(row.avatar ? { avatar_file: JSON.parse(row.avatar) as unknown } : {}),
+    ...(row.avatar ? { avatar_file: JSON.parse(row.avatar) as AvatarFile } : {}),
     role: JSON.parse(row.roles) as string[],
   }
 }
@@ -71,7 +72,7 @@ const USERNAME_EXISTS = () => new DomainError('USERNAME_EXISTS', '用户名已�
  * Creates an account and signs it in. `stillAllowed` is checked again once the password is hashed, in the
  * transaction that writes the account, since other calls ran meanwhile.
  */
-async function createUser(ctx: CallContext, input: unknown, roles: string[], stillAllowed = () => {}): Promise<Reply> {
+async function createUser(ctx: CallContext, input: unknown, roles: string[], stillAllowed = () => {}): Promise<SignInReply> {
   const fields = asRecord(input)
   const username = readUsername(fields.username)
   const password = readNewPassword(fields.password)
@@ -98,7 +99,7 @@ async function createUser(ctx: CallContext, input: unknown, roles: string[], sti
   })()
 }
 
-function signIn(ctx: CallContext, user: UserRow): Reply {
+function signIn(ctx: CallContext, user: UserRow): SignInReply {
   return { uid: user.id, ...issueToken(ctx.db, user.id, ctx.now()), userInfo: toUserInfo(user) }
 }
 
@@ -123,11 +124,11 @@ async function passwordMatches(ctx: CallContext, username: string, password: unk
   return true
 }
 
-const notSupported = (what: string) => (): Reply => {
+const notSupported = (what: string) => (): never => {
   throw new DomainError('NOT_SUPPORTED', `当前版本不支持${what}`)
 }
 
-export const userAccount: RemoteObject = {
+export const userAccount: Implements<UserAccountContract> = {
   async register(ctx, input) {
     return createUser(ctx, input, [])
   },

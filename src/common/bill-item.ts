@@ -1,15 +1,7 @@
 // The bill item record and how stored items are read, legacy field names included. Pure: the server
 // imports it too (relative imports with the .js form resolve to the .ts source under both module settings).
-import {
-  amountToMicros,
-  centsToAmount,
-  isSplitMode,
-  microsToAmount,
-  parseSplitWeight,
-  toCents,
-  type SplitMode,
-  type SplitShare,
-} from './split.js'
+import { amountToMicros, centsToAmount, microsToAmount, toCents } from './money.js'
+import { isSplitMode, parseSplitWeight, type SplitMode, type SplitShare } from './split.js'
 
 export type BillDirection = 'expense' | 'income'
 
@@ -108,8 +100,9 @@ export function readSplitMode(item: unknown): SplitMode {
   return record.is_split === false ? 'custom' : 'average'
 }
 
-const SHARE_ID_KEYS = ['user_id', 'participant_id', 'participantId', 'memberId'] as const
-const PAYER_ID_KEYS = ['user_id', 'payer_id'] as const
+/** Where split entries and payer entries name their user, in the order read; older records used the later names. */
+export const SHARE_ID_KEYS = ['user_id', 'participant_id', 'participantId', 'memberId'] as const
+export const PAYER_ID_KEYS = ['user_id', 'payer_id'] as const
 
 /** The user id of a stored split entry, under any of the names older records used; '' when none. */
 export function readShareUserId(entry: unknown): string {

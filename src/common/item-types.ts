@@ -1,7 +1,8 @@
 // Item types: the built-in categories, bill types and personal types, the icons custom types may use,
 // the mirror helpers for both custom kinds, and the option list the item choosers offer.
-import { importObject, type CloudReply } from '@/platform/cloud'
+import { importObject } from '@/platform/cloud'
 import { fetchWithCache } from '@/common/cache'
+import type { ItemCategoryObject } from '@/common/contracts/item-category'
 import { queryMirror, replaceItemTypeScope, type MirrorRecord } from '@/offline/mirror'
 import { listOperations, type OperationView } from '@/offline/outbox'
 
@@ -326,10 +327,6 @@ export async function listPendingPersonalItemTypeOps(typeId: unknown): Promise<O
   if (!id) return []
   const ops = await listOperations({ limit: PENDING_OPS_LIMIT })
   return ops.filter((op) => op.entityType === userItemTypeEntity && (op.entityId === id || op.localId === id))
-}
-
-interface ItemCategoryObject {
-  listBill(billId: string, direction: ItemCategory): Promise<CloudReply>
 }
 
 let itemCategoryCloud: ItemCategoryObject | null = null

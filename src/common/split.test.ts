@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  MICROS_PER_CENT,
-  amountToMicros,
-  computeAverageSplit,
-  computeCustomSplit,
-  computeRatioSplit,
-  microsToAmount,
-  parseSplitWeight,
-  toCents,
-  type SplitShare,
-} from './split'
+import { MICROS_PER_CENT, toCents } from './money'
+import { computeAverageSplit, computeCustomSplit, computeRatioSplit, parseSplitWeight, type SplitShare } from './split'
 
 const ABC = ['A', 'B', 'C']
 
@@ -21,53 +12,6 @@ function shares(list: SplitShare[]): Record<string, [number, number]> {
 function sumMicros(list: SplitShare[]): number {
   return list.reduce((sum, s) => sum + s.amount_micros, 0)
 }
-
-describe('money conversions', () => {
-  it.each([
-    [0.29, 29],
-    ['0.29', 29],
-    [' 3.10 ', 310],
-    [0.1 + 0.2, 30],
-    [1.005, 101],
-    ['1e2', 10_000],
-    [-4.5, -450],
-    ['', 0],
-    [null, 0],
-    [undefined, 0],
-    ['abc', 0],
-    ['12元', 0],
-    ['0x10', 0],
-    ['Infinity', 0],
-    [Number.NaN, 0],
-    [1e21, 0],
-    ['99999999999999999999', 0],
-  ])('toCents(%j) = %d', (value, cents) => {
-    expect(toCents(value)).toBe(cents)
-  })
-
-  it.each([
-    [12.34, 12_340_000],
-    ['12.34', 12_340_000],
-    ['0.000001', 1],
-    [33.333334, 33_333_334],
-    [0.1 + 0.2, 300_000],
-    ['', 0],
-    [undefined, 0],
-    ['1,5', 0],
-  ])('amountToMicros(%j) = %d', (value, micros) => {
-    expect(amountToMicros(value)).toBe(micros)
-  })
-
-  it.each([
-    [33_333_334, 33.333334],
-    [2.6, 0.000003],
-    [10_000, 0.01],
-    [undefined, 0],
-    [Number.NaN, 0],
-  ])('microsToAmount(%j) = %d', (micros, amount) => {
-    expect(microsToAmount(micros)).toBe(amount)
-  })
-})
 
 describe('parseSplitWeight', () => {
   it.each([

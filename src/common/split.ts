@@ -1,12 +1,14 @@
 // Dividing an item's price among its split participants. Pure: the server imports it too, so no DOM, no
-// platform, and relative imports only.
+// platform, and relative imports only (the .js form resolves to the .ts source under both module settings).
 //
 // Units: prices, payer amounts and custom shares are whole cents; average and ratio shares are whole
-// micro-units (1,000,000 per yuan) so that the shares of one item add up to its price exactly. Amounts are
-// converted from their decimal digits, never by multiplying floats.
+// micro-units (1,000,000 per yuan) so that the shares of one item add up to its price exactly. The conversions
+// are those of money.ts.
+import { amountToMicros, centsToAmount, decimalParts, MICROS_PER_CENT, microsToAmount, toCents, type DecimalParts } from './money.js'
 
-export const MICROS_PER_UNIT = 1_000_000
-export const MICROS_PER_CENT = 10_000
+// The conversions the split computation relies on, reachable here under the names its callers know.
+export { amountToMicros, centsToAmount, MICROS_PER_CENT, MICROS_PER_UNIT, microsToAmount, toCents } from './money.js'
+
 /** Larger weights are typing accidents, not weights; the member then counts as unweighted. */
 export const MAX_SPLIT_WEIGHT = 1e9
 
@@ -44,91 +46,9 @@ export type SplitValueMap = Readonly<Record<string, unknown>>
 export type AmountInput = number | string | null | undefined
 
 // ---------------------------------------------------------------------------
-// Decimal conversions
+// Weights
 
-const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/
 const LEADING_DECIMAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/
-// 2^53 has 16 digits: anything longer cannot be a safe integer.
-const MAX_SAFE_DIGITS = 16
-// Every amount must be holdable in micro-units too (about 9 billion yuan), so cents are bounded alike.
-const MAX_CENTS = Math.floor(Number.MAX_SAFE_INTEGER / MICROS_PER_CENT)
-
-interface DecimalParts {
-  negative: boolean
-  /** significant digits without leading zeros ('' for zero) */
-  digits: string
-  /** value = digits × 10^exponent */
-  exponent: number
-}
-
-function decimalParts(value: unknown): DecimalParts | null {
-  let text: string
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null
-    // the shortest text that reads back as this double: 0.29 stays "0.29"
-    text = String(value)
-  } else if (typeof value === 'string') {
-    text = value.trim()
-  } else {
-    return null
-  }
-  const m = DECIMAL.exec(text)
-  if (!m) return null
-  const [, sign, whole, fraction = '', exp = '0'] = m
-  if (whole === '' && fraction === '') return null
-  const exponent = Number(exp) - fraction.length
-  if (!Number.isSafeInteger(exponent)) return null
-  return { negative: sign === '-', digits: (whole + fraction).replace(/^0+/, ''), exponent }
-}
-
-/** The value in units of 10^-places, rounded half away from zero; null when unreadable or unsafe. */
-function toUnits(value: unknown, places: number): number | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) {
-    const units = value * 10 ** places
-    return Number.isSafeInteger(units) ? units || 0 : null
-  }
-  const parts = decimalParts(value)
-  if (!parts) return null
-  const { digits } = parts
-  if (digits === '') return 0
-  const shift = parts.exponent + places
-  let units: number
-  if (shift >= 0) {
-    if (digits.length + shift > MAX_SAFE_DIGITS) return null
-    units = Number(digits + '0'.repeat(shift))
-  } else {
-    const keep = digits.length + shift
-    if (keep > MAX_SAFE_DIGITS) return null
-    const kept = keep > 0 ? Number(digits.slice(0, keep)) : 0
-    units = kept + (keep >= 0 && digits[keep] >= '5' ? 1 : 0)
-  }
-  if (!Number.isSafeInteger(units)) return null
-  return units === 0 ? 0 : parts.negative ? -units : units
-}
-
-/**
- * Whole cents of an amount (number or numeric text), rounded to the nearest cent; 0 for empty, missing,
- * non-numeric values and for amounts beyond what micro-units can hold.
- */
-export function toCents(value: unknown): number {
-  const cents = toUnits(value, 2)
-  return cents !== null && Math.abs(cents) <= MAX_CENTS ? cents : 0
-}
-
-export function centsToAmount(cents: number): number {
-  return Number.isFinite(cents) && cents !== 0 ? cents / 100 : 0
-}
-
-/** Whole micro-units of an amount (number or numeric text), rounded to the nearest one; 0 when unreadable. */
-export function amountToMicros(value: unknown): number {
-  return toUnits(value, 6) ?? 0
-}
-
-/** Yuan of a micro-unit count, rounded to a whole micro-unit first; a missing value counts 0. */
-export function microsToAmount(micros: unknown): number {
-  const units = typeof micros === 'number' ? (Number.isFinite(micros) ? Math.round(micros) : 0) : (toUnits(micros, 0) ?? 0)
-  return units === 0 ? 0 : units / MICROS_PER_UNIT
-}
 
 /**
  * The weight of a ratio-split value: the leading decimal number of a text ("2份" gives 2) or a number.

@@ -22,9 +22,6 @@ vi.mock('@/platform/account/client', () => ({
 
 import { showToast, showLoading, hideLoading } from '@/platform/ui'
 import {
-  formatMoney,
-  formatCurrency,
-  parseMoney,
   itemTypeIcons,
   getItemTypeIcon,
   resolveItemTypeIcon,
@@ -55,65 +52,6 @@ beforeEach(() => {
   clipboard.fail = false
   clipboard.written = []
   user.uid = undefined
-})
-
-describe('money', () => {
-  it.each([
-    [12, '12.00'],
-    ['¥ 12.5', '12.50'],
-    ['￥1,234,567.891', '1234567.89'],
-    [' 3 ', '3.00'],
-    ['-3', '-3.00'],
-    ['.5', '0.50'],
-    ['5.', '5.00'],
-    ['1e3', '1000.00'],
-    [0.125, '0.13'],
-    [-0.125, '-0.13'],
-    [1.005, '1.00'],
-    [-0.001, '-0.00'],
-    [1e21, '1000000000000000000000.00'],
-    [undefined, '0.00'],
-    [null, '0.00'],
-    ['', '0.00'],
-    ['abc', '0.00'],
-    ['0x10', '0.00'],
-    ['0b11', '0.00'],
-    ['12abc', '0.00'],
-    ['Infinity', '0.00'],
-    ['1e400', '0.00'],
-    [NaN, '0.00'],
-    [true, '0.00'],
-  ])('formatMoney(%j) is %s', (value, expected) => {
-    expect(formatMoney(value)).toBe(expected)
-  })
-
-  it('writes the requested number of decimals', () => {
-    expect(formatMoney(2, 0)).toBe('2')
-    expect(formatMoney('abc', 0)).toBe('0')
-    expect(formatMoney(1.5, 3)).toBe('1.500')
-  })
-
-  it.each([-1, 1.5, 101, Number.NaN, Number.POSITIVE_INFINITY, '3', null])('counts the unusable decimals %s as 2, never throwing', (decimals) => {
-    expect(formatMoney(1.005, decimals as number)).toBe('1.00')
-    expect(formatCurrency('¥12.5', { decimals: decimals as number })).toBe('¥12.50')
-  })
-
-  it('reads only plain decimal money texts as numbers', () => {
-    expect(parseMoney('¥ 1,234.5')).toBe(1234.5)
-    expect(parseMoney(7)).toBe(7)
-    for (const text of ['0x1f', '0o7', '1_000', '--1', '1.2.3', '', ' ', 'e5']) {
-      expect(parseMoney(text), text).toBeNaN()
-    }
-  })
-
-  it.each([
-    [12, undefined, '¥12.00'],
-    [5, { symbol: '' }, '5.00'],
-    [-3, undefined, '¥-3.00'],
-    ['abc', { symbol: '$', decimals: 0 }, '$0'],
-  ])('formatCurrency(%j, %j) is %s', (value, options, expected) => {
-    expect(formatCurrency(value, options)).toBe(expected)
-  })
 })
 
 describe('icons', () => {

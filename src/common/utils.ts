@@ -1,58 +1,10 @@
-// Small shared operations: money texts, icon tables, share cards, join codes and
-// the invite message, the recent bill, activity dates and a delayed loading indicator.
+// Small shared operations: icon tables, share cards, join codes and the invite message, the recent bill,
+// activity dates and a delayed loading indicator. Money texts are in money.ts.
 import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage'
 import { emit } from '@/platform/bus'
 import { getClipboardData, setClipboardData } from '@/platform/clipboard'
 import { showToast, showLoading, hideLoading, type LoadingOptions } from '@/platform/ui'
 import { getCurrentUserInfo } from '@/platform/account/client'
-
-// ---------------------------------------------------------------------------
-// Money
-
-const MONEY_STRIP = /[¥￥,\s]/g
-const DECIMAL_LITERAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/
-
-/**
- * Reads a number or a money text ("¥ 1,234.5") as a number; NaN when it is none.
- * Only plain decimal literals are read: hex, binary, "Infinity" and partial texts are not numbers.
- */
-export function parseMoney(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value !== 'string') return NaN
-  const text = value.replace(MONEY_STRIP, '')
-  if (!DECIMAL_LITERAL.test(text)) return NaN
-  return Number(text)
-}
-
-function toFixedExact(n: number, decimals: number): string {
-  // toFixed rounds the exact binary value, ties away from zero, but switches to
-  // exponent notation from 1e21 on; such doubles are all integers.
-  if (Math.abs(n) < 1e21) return n.toFixed(decimals)
-  const whole = BigInt(n).toString()
-  return decimals > 0 ? `${whole}.${'0'.repeat(decimals)}` : whole
-}
-
-/** Amounts are shown on every page: an unusable count of decimals falls back to 2 rather than raising. */
-function readDecimals(decimals: unknown): number {
-  return typeof decimals === 'number' && Number.isInteger(decimals) && decimals >= 0 && decimals <= 100 ? decimals : 2
-}
-
-/** Fixed-point text of an amount; zero with `decimals` decimals when the value is not a finite number. */
-export function formatMoney(value: unknown, decimals = 2): string {
-  const d = readDecimals(decimals)
-  const n = parseMoney(value)
-  return toFixedExact(Number.isFinite(n) ? n : 0, d)
-}
-
-export interface CurrencyOptions {
-  symbol?: string
-  decimals?: number
-}
-
-export function formatCurrency(value: unknown, options: CurrencyOptions = {}): string {
-  const symbol = typeof options.symbol === 'string' ? options.symbol : '¥'
-  return symbol + formatMoney(value, options.decimals ?? 2)
-}
 
 // ---------------------------------------------------------------------------
 // Icons (glyph names of the icon control)

@@ -1,7 +1,9 @@
 // Members of a bill with the bill record: from the server through the response cache, written into
 // the mirror, and read back from the mirror when the network fails.
 import { fetchWithCache } from '@/common/cache'
-import { importObject, type CloudReply } from '@/platform/cloud'
+import type { BillListContract, BillListObject } from '@/common/contracts/bill-list'
+import type { ReplyOf } from '@/common/contracts/envelope'
+import { importObject } from '@/platform/cloud'
 import { getLocalBillDetail, upsertMirrorRecords } from './mirror'
 import type { Participant } from './participant'
 
@@ -27,10 +29,6 @@ export interface LoadBillMembersOptions {
 export interface PrefetchOptions {
   limit?: number
   ttl?: number
-}
-
-interface BillListObject {
-  getBillMembers(billId: string): Promise<CloudReply>
 }
 
 let billList: BillListObject | null = null
@@ -101,9 +99,9 @@ export async function loadBillMembers(billId: unknown, options: LoadBillMembersO
   const allowLocal = options.allowLocalFallback !== false
   const ttl = typeof options.ttl === 'number' && Number.isFinite(options.ttl) ? options.ttl : BILL_MEMBERS_TTL
 
-  let reply: AnyRecord
+  let reply: ReplyOf<BillListContract, 'getBillMembers'>
   try {
-    reply = await fetchWithCache<CloudReply>(billMembersCacheKey(id), () => billListCloud().getBillMembers(id), {
+    reply = await fetchWithCache<ReplyOf<BillListContract, 'getBillMembers'>>(billMembersCacheKey(id), () => billListCloud().getBillMembers(id), {
       ttl,
       shouldCache: (r) => !!r && r.errCode === 0,
     })

@@ -2,9 +2,10 @@
 // and keeps the application store's offline flag, sync status and pending count.
 import { invalidateCache } from '@/common/cache'
 import { authSession } from '@/common/auth'
+import type { SyncDataObject, WireOperation } from '@/common/contracts/sync-data'
 import { clearRecentGroupId } from '@/common/utils'
 import { emit, off, on } from '@/platform/bus'
-import { importObject, uploadFile, type CloudReply } from '@/platform/cloud'
+import { importObject, uploadFile } from '@/platform/cloud'
 import { getNetworkType, onNetworkStatusChange, type NetworkStatus } from '@/platform/network'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { getAppStore, type SyncStatus } from '@/store/app'
@@ -106,21 +107,7 @@ export interface RunSyncOptions {
   reason?: string
 }
 
-export interface WireOperation {
-  opId: string
-  action: string
-  entityType: string
-  entityId: string
-  localId: string
-  billId: string
-  baseModifiedTime: number
-  payload: Record<string, unknown>
-}
-
-interface SyncDataObject {
-  pushOperations?: (params: { clientId: string; operations: WireOperation[] }) => Promise<CloudReply>
-  pullChanges?: (params: { cursor: string; tables: string[]; clientId: string }) => Promise<CloudReply>
-}
+export type { WireOperation }
 
 type AnyRecord = Record<string, any>
 

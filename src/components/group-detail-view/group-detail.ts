@@ -2,8 +2,7 @@
 // grouped by day and the texts of one item row. Amounts are summed in whole cents, never as floats.
 import { getGroupType, formatActivityDateRange, type Bill } from '@/common/bill'
 import { getCategory, getTypeIconColor, type ItemTypeOption } from '@/common/item-types'
-import { toCents } from '@/common/split'
-import { formatCurrency } from '@/common/utils'
+import { centsToAmount, formatCents, formatCurrency, toCents } from '@/common/money'
 import type { Participant } from '@/offline/participant'
 
 type AnyRecord = Record<string, any>
@@ -84,15 +83,6 @@ export function mayStartDetailLoad(groupId: string, runningForGroup: number, for
 // ---------------------------------------------------------------------------
 // Money
 
-/** "12.30" for 1230 cents, "-0.05" for -5. */
-export function centsText(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(Math.round(cents))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
-export const centsToYuan = (cents: number): number => (cents === 0 ? 0 : cents / 100)
-
 export const isIncome = (item: AnyRecord) => item?.bill_type === 'income'
 
 /** Sum of the expense items' prices, in cents (what is not a number counts 0). */
@@ -142,7 +132,7 @@ export function toDisplayMembers(participants: readonly AnyRecord[], items: read
       username: text(p.username),
       user_name: text(p.user_name),
       avatar: text(p.avatar),
-      total_expense: centsText(paid.get(text(p.user_id)) ?? 0),
+      total_expense: formatCents(paid.get(text(p.user_id)) ?? 0),
     }
   })
 }
@@ -202,8 +192,8 @@ export function dayTitle(key: string): string {
 
 export function daySummary(incomeCents: number, expenseCents: number): string {
   const parts: string[] = []
-  if (incomeCents > 0) parts.push('收入：' + formatCurrency(centsToYuan(incomeCents)))
-  if (expenseCents > 0) parts.push('支出：' + formatCurrency(centsToYuan(expenseCents)))
+  if (incomeCents > 0) parts.push('收入：' + formatCurrency(centsToAmount(incomeCents)))
+  if (expenseCents > 0) parts.push('支出：' + formatCurrency(centsToAmount(expenseCents)))
   return parts.join(' ')
 }
 

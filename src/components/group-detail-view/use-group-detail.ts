@@ -9,6 +9,7 @@ import { CACHE_MISS, fetchInFlight, fetchWithCache, getCache, invalidateCache } 
 import { getItemTypeOptions, type ItemTypeOption } from '@/common/item-types'
 import { setRecentGroupId } from '@/common/utils'
 import type { Bill } from '@/common/bill'
+import type { BillListObject } from '@/common/contracts/bill-list'
 import { getLocalBillDetail, getMirrorOwner, removeLocalBill, upsertMirrorRecords, type MirrorEntityType } from '@/offline/mirror'
 import {
   activeMembersOf,
@@ -40,12 +41,8 @@ export interface GroupDetailOptions {
   onMissing: (groupId: string, reason: MissingReason) => void
 }
 
-interface BillDetailObject {
-  getBillDetail(billId: string): Promise<CloudReply>
-}
-
-let billListObject: BillDetailObject | null = null
-const billList = (): BillDetailObject => (billListObject ??= importObject<BillDetailObject>('bill-list', { customUI: true }))
+let billListObject: BillListObject | null = null
+const billList = (): BillListObject => (billListObject ??= importObject<BillListObject>('bill-list', { customUI: true }))
 
 function requestDetail(billId: string, force: boolean): Promise<CloudReply> {
   const key = billDetailCacheKey(billId)

@@ -1,6 +1,6 @@
 // Amount keypad logic: typing an operand, one pending addition or subtraction,
 // and the texts the keypad reports. Sums are exact, in integer cents.
-import { parseMoney } from '@/common/utils'
+import { parseMoney } from '@/common/money'
 
 export type KeypadKey =
   | '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9'

@@ -3,6 +3,7 @@
 import { computed, reactive, ref } from 'vue'
 import { authSession } from '@/common/auth'
 import { invalidateCache } from '@/common/cache'
+import type { BillListObject } from '@/common/contracts/bill-list'
 import { expenseCategories, getItemTypeOptions, incomeCategories, toItemTypeOptions, type ItemTypeOption } from '@/common/item-types'
 import {
   bill_item_create_success,
@@ -75,13 +76,6 @@ import {
   settleQueuedEdit,
   type EditedItem,
 } from './offline-item'
-
-interface BillListObject {
-  addBillItem(record: ItemRecord): Promise<CloudReply>
-  updateBillItem(itemId: string, record: ItemRecord): Promise<CloudReply>
-  deleteBillItem(itemId: string): Promise<CloudReply>
-  addParticipant(input: Record<string, unknown>): Promise<CloudReply>
-}
 
 export const SAVE_BACK_DELAY_MS = 1000
 export const DELETE_BACK_DELAY_MS = 700

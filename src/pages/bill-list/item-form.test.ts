@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { toCents } from '@/common/split'
+import { toCents } from '@/common/money'
 import type { ItemTypeOption } from '@/common/item-types'
 import { toTextMap } from './hand-back'
 import {

@@ -1,22 +1,22 @@
 // Rules of the item editor: its state, derived values, validation, the record it sends, reading a stored
 // item into the form, building the member list and applying the pickers' choices. Money is compared and
 // summed in whole cents.
-import { normalizeEditLogEntry, readPayerList, readParticipants, readShareUserId, readSplitMode, type BillDirection, type BillItem, type EditLogEntry, type PayerShare, type TimeValue } from '@/common/bill-item'
+import { normalizeEditLogEntry, readPayerList, readParticipants, readShareUserId, readSplitMode, type BillDirection, type EditLogEntry, type PayerShare, type TimeValue } from '@/common/bill-item'
+import type { BillItemInput } from '@/common/contracts/bill-list'
 import type { ItemTypeOption } from '@/common/item-types'
 import { toAmountBucket } from '@/common/telemetry'
+import { centsToAmount, formatCents, toCents } from '@/common/money'
 import {
-  centsToAmount,
   computeAverageSplit,
   computeCustomSplit,
   computeRatioSplit,
   isSplitMode,
   parseSplitWeight,
-  toCents,
   type SplitMode,
   type SplitShare,
 } from '@/common/split'
 import { emptyTextMap, mapValue, toTextMap, valueText, type TextMap } from './hand-back'
-import { formatCents, isInactiveStatus, isTempUserId, tempMemberFallbackName } from './pickers'
+import { isInactiveStatus, isTempUserId, tempMemberFallbackName } from './pickers'
 
 export interface EditorForm {
   name: string
@@ -311,26 +311,7 @@ export function buildSplitDetails(
 }
 
 /** The record the editor sends: the item's own fields, and for a new item its local id. */
-export interface ItemRecord
-  extends Pick<
-    BillItem,
-    | 'name'
-    | 'bill_id'
-    | 'price'
-    | 'bill_date'
-    | 'bill_type'
-    | 'type'
-    | 'payer_list'
-    | 'is_split'
-    | 'participants'
-    | 'split_mode'
-    | 'split_detail'
-    | 'images'
-    | 'remark'
-  > {
-  /** A new item's local id: sent online and queued alike, so that the server stores the item once. */
-  client_local_id?: string
-}
+export type ItemRecord = BillItemInput
 
 /** The record to send, fields in their stored order; null when no split entry results. */
 export function buildItemRecord(state: Pick<EditorState, 'billId' | 'billType' | 'form' | 'payerList' | 'participants'>): ItemRecord | null {

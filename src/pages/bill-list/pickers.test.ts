@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { formatCents } from '@/common/money'
 import { transportError } from '@/platform/cloud'
 import { toTextMap } from './hand-back'
 import {
@@ -9,7 +10,6 @@ import {
   chosenMembers,
   customAllocation,
   customWarning,
-  formatCents,
   getLoadErrorText,
   initialPayerAmounts,
   initialSelection,

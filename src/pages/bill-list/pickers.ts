@@ -1,7 +1,8 @@
 // Rules of the participant and payer pickers: member entries, load errors, who counts as chosen, the
 // amounts in cents, warnings and the records handed back. Amounts are summed in whole cents, and only
 // chosen entries with a positive amount count; a negative amount (the keypad can subtract) is invalid.
-import { computeAverageSplit, computeRatioSplit, isSplitMode, parseSplitWeight, toCents, type SplitMode, type SplitShare } from '@/common/split'
+import { formatCents, toCents } from '@/common/money'
+import { computeAverageSplit, computeRatioSplit, isSplitMode, parseSplitWeight, type SplitMode, type SplitShare } from '@/common/split'
 import { mapValue, toTextMap, type TextMap } from './hand-back'
 
 export interface PickerMember {
@@ -16,14 +17,6 @@ export interface PickerMember {
 export const NEGATIVE_AMOUNT_TEXT = '金额不能为负数'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
-
-/** A two-decimal text of cents, exact for any whole number of cents. */
-export function formatCents(cents: number): string {
-  const whole = Math.trunc(Number.isFinite(cents) ? cents : 0)
-  const abs = Math.abs(whole)
-  const body = `${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-  return whole < 0 ? `-${body}` : body
-}
 
 export function formatCentsCurrency(cents: number): string {
   return `¥${formatCents(cents)}`

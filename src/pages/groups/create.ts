@@ -2,6 +2,7 @@
 import { randomInt } from '@/platform/random'
 import { validateActivityDates } from '@/common/utils'
 import { DEFAULT_BILL_COLOR } from '@/common/bill'
+import type { CreateBillInput } from '@/common/contracts/bill-list'
 
 export const BILL_TAB_PATH = '/pages/groups/current'
 export const GROUP_CREATE_PATH = '/pages/groups/create'
@@ -78,15 +79,7 @@ export function checkCreateForm(form: CreateForm): string {
   return ''
 }
 
-export interface CreateBillFields {
-  name: string
-  group_type: 'temporary' | 'shared'
-  color: string
-  quick_join_code: string
-  join_approval_required: boolean
-  activity_start_date?: string
-  activity_end_date?: string
-}
+export type CreateBillFields = CreateBillInput
 
 /** The record `createBill` receives. */
 export function toCreateBillFields(form: CreateForm, code: string): CreateBillFields {

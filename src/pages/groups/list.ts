@@ -1,12 +1,13 @@
 // The bill list: its cache keys, the card of one bill, and the paged loading with the stored first page
 // and the mirror as fallbacks.
 import { reactive } from 'vue'
-import { importObject, type CloudReply } from '@/platform/cloud'
+import { importObject } from '@/platform/cloud'
 import { showToast } from '@/platform/ui'
 import { authSession } from '@/common/auth'
 import { DEFAULT_BILL_COLOR, DEFAULT_BILL_NAME, formatActivityDateRange, getGroupType, type Bill } from '@/common/bill'
 import { CACHE_MISS, getCache, invalidateCache, setCache } from '@/common/cache'
-import { formatCurrency } from '@/common/utils'
+import type { BillListObject } from '@/common/contracts/bill-list'
+import { formatCurrency } from '@/common/money'
 import { listOwnLocalBills, upsertMirrorRecords } from '@/offline/mirror'
 import { prefetchBillMembers } from '@/offline/members'
 
@@ -88,10 +89,6 @@ interface ListReply {
   errMsg?: string
   bills?: unknown
   hasMore?: unknown
-}
-
-interface BillListObject {
-  getBillList(query: { status: 'all'; page: number; pageSize: number }): Promise<CloudReply>
 }
 
 let billListCloud: BillListObject | null = null

@@ -1,13 +1,14 @@
 // The home dashboard: the ongoing bills paged from the server with the stored first page as the first paint,
 // the counters, the sync badge, the unread count and the bill cards.
 import { reactive } from 'vue'
-import { importObject, type CloudReply } from '@/platform/cloud'
+import { importObject } from '@/platform/cloud'
 import { getNetworkType } from '@/platform/network'
 import { showToast } from '@/platform/ui'
 import { authSession } from '@/common/auth'
 import { DEFAULT_BILL_COLOR, DEFAULT_BILL_NAME, formatActivityDateRange, getGroupType, type Bill } from '@/common/bill'
 import { CACHE_MISS, getCache, invalidateCache, setCache } from '@/common/cache'
-import { formatCurrency } from '@/common/utils'
+import type { BillListObject } from '@/common/contracts/bill-list'
+import { formatCurrency } from '@/common/money'
 import { prefetchBillMembers } from '@/offline/members'
 import { listLocalBills, listOwnLocalBills } from '@/offline/mirror'
 import type { SyncStatus } from '@/store/app'
@@ -203,11 +204,6 @@ export function applyBillDashboardResult(
     state.hasMoreBills = state.currentBills.length < total
   }
   if (options.fresh) state.lastDashboardFetchAt = options.now ?? Date.now()
-}
-
-interface BillListObject {
-  getBillList(input: { status: string; page: number; pageSize: number }): Promise<CloudReply>
-  getUnreadNotificationCount(): Promise<CloudReply>
 }
 
 let billListObject: BillListObject | null = null

@@ -1,40 +1,16 @@
 // Client of the account service: the token it holds and its remote object.
 import { importObject, onTokenRefreshed, offTokenRefreshed } from '@/platform/cloud'
 import { getStorageSync } from '@/platform/storage'
-import {
-  STORAGE_KEYS,
-  type AccountError,
-  type AccountReply,
-  type LoginResult,
-  type TokenInfo,
-  type UserProfile,
-} from './types'
+// Declarations only: the remote contract is shared by the app and the server, and compiles to nothing.
+import type { UserAccountObject } from '@/common/contracts/user-account'
+import { STORAGE_KEYS, type AccountError, type TokenInfo } from './types'
 
 export interface CurrentUserInfo {
   uid?: string
   tokenExpired?: number
 }
 
-export interface Credentials {
-  username: string
-  password: string
-  nickname?: string
-}
-
-type Reply<T> = Promise<AccountReply & Partial<T>>
-
-/** Methods of the `user-account` remote object used by the account pages and the store. */
-export interface UserAccountObject {
-  register(params: Credentials): Reply<LoginResult>
-  registerAdmin(params: Credentials): Reply<LoginResult>
-  loginByPassword(params: { username: string; password: string }): Reply<LoginResult>
-  logout(): Reply<object>
-  getProfile(): Reply<{ userInfo: UserProfile }>
-  updateProfile(params: { nickname?: string }): Reply<{ userInfo: UserProfile }>
-  updatePassword(params: { oldPassword: string; newPassword: string }): Reply<TokenInfo>
-  hasAdmin(): Reply<{ hasAdmin: boolean }>
-  [method: string]: (...args: any[]) => Promise<AccountReply>
-}
+export type { Credentials, UserAccountObject } from '@/common/contracts/user-account'
 
 /** The current token's owner and expiry; an empty record when no token is held. */
 export function getCurrentUserInfo(): CurrentUserInfo {

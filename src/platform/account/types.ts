@@ -1,8 +1,6 @@
-export interface AvatarFile {
-  url: string
-  name: string
-  extname: string
-}
+import type { AvatarFile, TokenInfo } from '@/common/contracts/user-account'
+
+export type { AvatarFile, TokenInfo }
 
 /** The signed-in user's record, as kept under `account_user_info`. */
 export interface UserProfile {
@@ -25,11 +23,6 @@ export interface LoginResult {
   userInfo?: UserProfile
   loginType?: string
   [field: string]: unknown
-}
-
-export interface TokenInfo {
-  token: string
-  tokenExpired: number
 }
 
 /** A reply envelope of the remote object. */

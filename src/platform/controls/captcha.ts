@@ -1,3 +1,4 @@
+import type { UserAccountObject } from '@/common/contracts/user-account'
 import { importObject } from '../cloud'
 
 export const CAPTCHA_LOAD_FAILED = '图形验证码加载失败'
@@ -7,7 +8,7 @@ export type CaptchaPicture = { image: string; message: '' } | { image: ''; messa
 /** Asks the account service for a picture of the scene; a refusal or failure gives its message instead. */
 export async function loadCaptchaPicture(scene: string): Promise<CaptchaPicture> {
   try {
-    const reply = (await importObject('user-account', { customUI: true }).createCaptcha({ scene })) as {
+    const reply = (await importObject<UserAccountObject>('user-account', { customUI: true }).createCaptcha({ scene })) as {
       errCode?: unknown
       errMsg?: unknown
       captchaBase64?: unknown

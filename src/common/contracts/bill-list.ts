@@ -1,0 +1,156 @@
+// The `bill-list` remote object: bills, their members and items.
+import type { BillItem, EditLogEntry } from '../bill-item.js'
+import type { NoFields, Remote } from './envelope.js'
+
+export type BillGroupType = 'temporary' | 'shared'
+export type BillStatus = 'ongoing' | 'finished' | 'dissolved'
+export type BillListStatus = 'all' | 'ongoing' | 'finished'
+export type ParticipantRole = 'creator' | 'admin' | 'member'
+export type ParticipantStatus = 'active' | 'left' | 'removed'
+
+export type BillRecord = {
+  _id: string
+  name: string
+  group_type: BillGroupType
+  color: string
+  quick_join_code: string
+  join_approval_required: boolean
+  /** "YYYY-MM-DD" or '' (temporary bills only) */
+  activity_start_date: string
+  activity_end_date: string
+  status: BillStatus
+  is_finished: boolean
+  finished_time?: number
+  is_deleted: boolean
+  create_user_id: string
+  creator_name: string
+  create_time: number
+  modified_time: number
+}
+
+/** A bill as lists show it: active members (temporary ones included), items and the expense total in yuan. */
+export type ListedBill = BillRecord & {
+  member_count: number
+  /** the same count under its older name */
+  participant_count: number
+  item_count: number
+  total_amount: number
+}
+
+export type ParticipantRecord = {
+  _id: string
+  bill_id: string
+  /** the account's uid, or the `temp_` id of a temporary member */
+  user_id: string
+  nickname: string
+  /** '' for temporary members */
+  username: string
+  avatar: string
+  role: ParticipantRole
+  status: ParticipantStatus
+  is_temp: boolean
+  /** who added the member */
+  create_user_id: string
+  create_time: number
+  modified_time: number
+}
+
+/** A stored item as the server answers it. */
+export type BillItemRecord = Omit<BillItem, '_id' | 'create_user_id' | 'create_time' | 'modified_time' | 'edit_logs'> & {
+  _id: string
+  create_user_id: string
+  create_time: number
+  modified_time: number
+  edit_logs: EditLogEntry[]
+}
+
+/** The fields an item write sends; a creation may carry the device's id of the item. */
+export type BillItemInput = Pick<
+  BillItem,
+  | 'name'
+  | 'bill_id'
+  | 'price'
+  | 'bill_date'
+  | 'bill_type'
+  | 'type'
+  | 'payer_list'
+  | 'is_split'
+  | 'participants'
+  | 'split_mode'
+  | 'split_detail'
+  | 'images'
+  | 'remark'
+> & {
+  /** sent online and queued alike, so that the server stores the item once */
+  client_local_id?: string
+}
+
+/** A settlement record of a bill; none are made yet. */
+export type SettlementRecord = Record<string, unknown>
+
+export type CreateBillInput = {
+  name: string
+  group_type: BillGroupType
+  color: string
+  /** six capital letters, unique among live bills */
+  quick_join_code: string
+  join_approval_required: boolean
+  activity_start_date?: string
+  activity_end_date?: string
+}
+
+export type BillListQuery = {
+  status?: BillListStatus
+  page?: number
+  /** at most 100 */
+  pageSize?: number
+}
+
+/** A temporary member: the client picks its `temp_` id. */
+export type AddParticipantInput = {
+  bill_id: string
+  user_id: string
+  nickname: string
+  is_temp?: boolean
+  role?: 'member'
+}
+
+export type ItemWriteReply = {
+  item: BillItemRecord
+  imageReviewPending: boolean
+}
+
+export interface BillListContract {
+  /** `JOIN_CODE_EXISTS` when a live bill has the code. */
+  createBill(input: CreateBillInput): { billId: string }
+  /** The caller's live bills, newest change first; the counts are of ongoing and of all live bills. */
+  getBillList(query?: BillListQuery): {
+    bills: ListedBill[]
+    page: number
+    pageSize: number
+    total: number
+    hasMore: boolean
+    active_count: number
+    group_count: number
+  }
+  /** Every ongoing bill of the caller. */
+  getCurrentBills(): { bills: ListedBill[] }
+  /** Members of every status in joining order; items newest `bill_date` first. */
+  getBillDetail(billId: string): {
+    bill: ListedBill
+    participants: ParticipantRecord[]
+    items: BillItemRecord[]
+    settlement_records: SettlementRecord[]
+  }
+  getBillMembers(billId: string): { bill: BillRecord; participants: ParticipantRecord[] }
+  addParticipant(input: AddParticipantInput): { participant: ParticipantRecord }
+  addBillItem(record: BillItemInput): ItemWriteReply & { itemId: string }
+  updateBillItem(itemId: string, record: BillItemInput): ItemWriteReply
+  /** The recorder of the item and the bill's managers only. */
+  deleteBillItem(itemId: string): NoFields
+  getUnreadNotificationCount(): { unread_count: number }
+  /** A QR code (PNG) of the join address of the bill with that code. */
+  createInviteWxacode(input: { code: string }): { fileID: string; tempFileURL: string }
+}
+
+export type BillListObject = Remote<BillListContract>
