@@ -215,6 +215,28 @@ const migrations: string[] = [
   ALTER TABLE tombstones ADD COLUMN client_local_id TEXT NOT NULL DEFAULT '';
   CREATE INDEX tombstones_client_local_id ON tombstones(bill_id, create_user_id, client_local_id) WHERE client_local_id != '';
   `,
+  // Notifications, one row per recipient; `category` is the tab that lists it.
+  `
+  CREATE TABLE notifications (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    category TEXT NOT NULL CHECK (category IN ('dynamic', 'announcement')),
+    title TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    bill_id TEXT NOT NULL DEFAULT '',
+    bill_name TEXT NOT NULL DEFAULT '',
+    announcement_id TEXT NOT NULL DEFAULT '',
+    feedback_id TEXT NOT NULL DEFAULT '',
+    join_request_id TEXT NOT NULL DEFAULT '',
+    publish_time INTEGER NOT NULL DEFAULT 0,
+    publisher_name TEXT NOT NULL DEFAULT '',
+    is_read INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, category, create_time);
+  CREATE INDEX notifications_unread ON notifications(user_id, category) WHERE is_read = 0;
+  `,
 ]
 
 /** Opens (creating when absent) and migrates the database; `:memory:` works for throwaway use. */

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import { afterAll, describe, expect, it } from 'vitest'
 import { renderQrPng } from '../domain/invites.ts'
 import { findMember, leaveBill, addRealMember } from '../domain/members.ts'
+import { countUnread, listNotifications, notify } from '../domain/notifications.ts'
 import { itemRecord, PNG_BYTES, tempRoot, testBed } from '../testing.ts'
 
 const root = tempRoot('bill-list')
@@ -438,9 +439,20 @@ describe('addBillItem, updateBillItem and deleteBillItem', () => {
 })
 
 describe('getUnreadNotificationCount', () => {
-  it('answers a count for a signed-in caller', async () => {
-    const { bed, bills } = await setup()
+  it("counts the caller's unread notifications that have come, once per recipient and only for accounts", async () => {
+    const { bed, bills, alice, billId, domain } = await setup()
     expect(await bills('getUnreadNotificationCount', [])).toEqual({ errCode: 0, errMsg: '', unread_count: 0 })
+    const bob = await bed.signUp('bob')
+    notify(domain, [alice.uid, alice.uid, bob.uid, 'temp_x'], { type: 'bill_finished', title: '账单已结束', bill_id: billId })
+    notify(domain, [alice.uid], { type: 'system_announcement', title: '公告', announcement_id: 'a1' })
+    notify(domain, [alice.uid], { type: 'system_announcement', title: '定时公告', create_time: bed.clock.now + 60_000 })
+    expect((await bills('getUnreadNotificationCount', [])).unread_count).toBe(2)
+    expect((await bills('getUnreadNotificationCount', [], bob.token)).unread_count).toBe(1)
+    expect(countUnread(bed.db, alice.uid, bed.clock.now)).toEqual({ dynamic: 1, announcement: 1 })
+    bed.clock.now += 60_000
+    expect((await bills('getUnreadNotificationCount', [])).unread_count).toBe(3)
+    const { notifications, total } = listNotifications(bed.db, alice.uid, 'announcement', bed.clock.now, { page: 1, pageSize: 10 })
+    expect([total, notifications.map((n) => n.title)]).toEqual([2, ['定时公告', '公告']])
     expect((await bed.call('bill-list', 'getUnreadNotificationCount')).errCode).toBe('NOT_LOGIN')
   })
 })

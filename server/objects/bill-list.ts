@@ -15,6 +15,7 @@ import {
   updateItem,
 } from '../domain/items.ts'
 import { addTempMember, listParticipants, participantRecord, readTempMember, toParticipantRecord } from '../domain/members.ts'
+import { countUnread } from '../domain/notifications.ts'
 import { invalid, readId } from '../domain/records.ts'
 import { FILE_ID_PREFIX } from '../files.ts'
 import { asRecord, DomainError, type CallContext, type Implements } from '../rpc.ts'
@@ -120,10 +121,10 @@ export const billList: Implements<BillListContract> = {
     return {}
   },
 
-  /** No arguments → `{ unread_count }`. No notifications are made yet, so the count is 0. */
+  /** No arguments → `{ unread_count }`: the caller's unread notifications that have come, both tabs. */
   getUnreadNotificationCount(ctx) {
-    ctx.requireUser()
-    return { unread_count: 0 }
+    const counts = countUnread(ctx.db, ctx.requireUser(), ctx.now())
+    return { unread_count: counts.dynamic + counts.announcement }
   },
 
   /**

@@ -153,4 +153,36 @@ export interface BillListContract {
   createInviteWxacode(input: { code: string }): { fileID: string; tempFileURL: string }
 }
 
+/** What a notification is about; any other value is handled like a bill event. */
+export type NotificationType =
+  | 'system_announcement'
+  | 'feedback_reply'
+  | 'settlement_started'
+  | 'bill_finished'
+  | 'bill_restored'
+  | 'bill_dissolved'
+  | 'member_role_changed'
+  | 'member_removed'
+  | 'member_join_request'
+
+/** The tab a notification is listed in: announcements apart, everything else dynamic. */
+export type NotificationCategory = 'dynamic' | 'announcement'
+
+/** One notification of the signed-in user, with the fields its tap needs. */
+export type NotificationRecord = {
+  _id: string
+  type: NotificationType | string
+  title: string
+  content: string
+  create_time: number
+  is_read: boolean
+  bill_id: string
+  bill_name: string
+  announcement_id: string
+  feedback_id: string
+  join_request_id: string
+  publish_time: number | string
+  publisher_name: string
+}
+
 export type BillListObject = Remote<BillListContract>
