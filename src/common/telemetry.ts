@@ -6,6 +6,7 @@ import { getCurrentPages } from '@/platform/router'
 import { getCurrentUserInfo } from '@/platform/account/client'
 import { sendTelemetry, type TelemetryEvent, type TelemetryValue } from '@/platform/telemetry-transport'
 import { hasAcceptedPrivacy, isCustomPrivacyGate } from '@/common/privacy'
+import { failureMessage } from '@/common/failure'
 
 export type TelemetryFields = Record<string, TelemetryValue>
 
@@ -330,13 +331,10 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null
 }
 
+/** The failure's message; some libraries keep it under `errorMessage` instead. */
 function errorMessage(error: unknown): string {
-  if (typeof error === 'string') return error.trim() === '' ? '' : error
-  for (const key of ['errMsg', 'message', 'errorMessage']) {
-    const text = asText(prop(error, key))
-    if (text.trim() !== '') return text
-  }
-  return ''
+  const text = failureMessage(error) || asText(prop(error, 'errorMessage'))
+  return text.trim() === '' ? '' : text
 }
 
 function errorStack(error: unknown): string {

@@ -2,6 +2,7 @@
 // and keeps the application store's offline flag, sync status and pending count.
 import { invalidateCache } from '@/common/cache'
 import { authSession } from '@/common/auth'
+import { failureCode, failureMessage } from '@/common/failure'
 import { clearRecentGroupId } from '@/common/utils'
 import { emit, off, on } from '@/platform/bus'
 import { importObject, uploadFile, type CloudReply } from '@/platform/cloud'
@@ -152,22 +153,6 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
 
-function failureCode(failure: unknown): string {
-  if (!failure || typeof failure !== 'object') return ''
-  const f = failure as AnyRecord
-  const code = present(f.errCode) && f.errCode !== 0 ? f.errCode : f.code
-  return present(code) ? String(code).toUpperCase() : ''
-}
-
-function failureMessage(failure: unknown): string {
-  if (failure && typeof failure === 'object') {
-    const f = failure as AnyRecord
-    if (present(f.errMsg)) return String(f.errMsg)
-    if (present(f.message)) return String(f.message)
-  }
-  return present(failure) ? String(failure) : ''
-}
-
 /** The class of a failure: an error, a reply, or one failed entry of a push reply. */
 export function getFailureType(failure: unknown): FailureType {
   if (failure && typeof failure === 'object') {
@@ -175,7 +160,7 @@ export function getFailureType(failure: unknown): FailureType {
     const given = present(f.failureType) ? f.failureType : f.failure_type
     if (present(given)) return String(given) as FailureType
   }
-  const code = failureCode(failure)
+  const code = failureCode(failure).toUpperCase()
   const message = failureMessage(failure)
   for (const rule of FAILURE_RULES) {
     if ((code && rule.code.test(code)) || (message && rule.message.test(message))) return rule.type
@@ -275,7 +260,7 @@ export async function uploadLocalImage(path: string, index = 0): Promise<string>
   try {
     reply = await uploadFile({ cloudPath, filePath: path })
   } catch (err) {
-    if (err && typeof err === 'object' && (present((err as AnyRecord).errMsg) || present((err as AnyRecord).message))) throw err
+    if (err && typeof err === 'object' && failureMessage(err)) throw err
     throw messageError('图片上传失败')
   }
   if (!reply || typeof reply.fileID !== 'string' || reply.fileID === '') throw messageError('云存储未返回文件地址')
@@ -590,15 +575,6 @@ export function stopOfflineSync(options: StopOfflineSyncOptions = {}): Promise<v
 // ---------------------------------------------------------------------------
 // Run
 
-function errorText(failure: unknown): string {
-  if (failure && typeof failure === 'object') {
-    const f = failure as AnyRecord
-    if (present(f.errMsg)) return String(f.errMsg)
-    if (present(f.message)) return String(f.message)
-  }
-  return ''
-}
-
 function settledStatus(previous: SyncStatus, retryable: boolean, count: number): SyncStatus {
   if (getAppStore().isOffline) return 'offline'
   if (!retryable) return 'error'
@@ -671,7 +647,7 @@ async function executeRun(token: object, uid: string): Promise<RunOutcome> {
     // What was confirmed before the failure is in the mirror already: the pages show it without waiting for a pull.
     announceChangedBills(changed)
     scheduleAutoRetry(err)
-    return { result: { errCode: 'SYNC_FAILED', errMsg: errorText(err) || '同步失败' } }
+    return { result: { errCode: 'SYNC_FAILED', errMsg: failureMessage(err) || '同步失败' } }
   } finally {
     if (runToken === token) {
       runToken = null
@@ -734,7 +710,7 @@ function failsTheRun(err: unknown): boolean {
 }
 
 function imageGone(err: unknown): boolean {
-  return failureCode(err) === 'IMAGE_NOT_FOUND' || getFailureType(err) === 'missing'
+  return failureCode(err).toUpperCase() === 'IMAGE_NOT_FOUND' || getFailureType(err) === 'missing'
 }
 
 /**
@@ -862,7 +838,7 @@ async function pushBatch(cloud: SyncDataObject | null, step: Step, changed: Chan
   if (!sendable.length) return { pushed: 0, conflicts: 0, failed: imageFailures }
 
   const reply = await step(cloud.pushOperations({ clientId: getSyncDeviceId(), operations: sendable.map(toWireOperation) }))
-  if (!reply || reply.errCode !== 0) throw messageError(present(reply?.errMsg) ? String(reply.errMsg) : '同步服务推送失败')
+  if (!reply || reply.errCode !== 0) throw messageError(failureMessage(reply) || '同步服务推送失败')
 
   const sentById = new Map(sendable.map((op) => [op.opId, op]))
   // What pages queued meanwhile, or what waits for a later batch.
@@ -922,7 +898,7 @@ async function pullChanges(cloud: SyncDataObject | null, step: Step, changed: Ch
   const reply = await step(
     cloud.pullChanges({ cursor: text(stored?.cursor), tables: [...PULL_TABLES], clientId: getSyncDeviceId() }),
   )
-  if (!reply || reply.errCode !== 0) throw messageError(present(reply?.errMsg) ? String(reply.errMsg) : '同步服务拉取失败')
+  if (!reply || reply.errCode !== 0) throw messageError(failureMessage(reply) || '同步服务拉取失败')
 
   let pulled = 0
   let ignored = 0

@@ -3,6 +3,7 @@
 import { computed, reactive, ref } from 'vue'
 import { authSession } from '@/common/auth'
 import { invalidateCache } from '@/common/cache'
+import { failureMessage } from '@/common/failure'
 import { expenseCategories, getItemTypeOptions, incomeCategories, toItemTypeOptions, type ItemTypeOption } from '@/common/item-types'
 import {
   bill_item_create_success,
@@ -89,15 +90,6 @@ export const BILL_LIST_CHANGED = 'billListChanged'
 
 const billListCloud = () => importObject<BillListObject>('bill-list', { customUI: true })
 
-function errorMessage(err: unknown): string {
-  if (err && typeof err === 'object') {
-    const e = err as { errMsg?: unknown; message?: unknown }
-    if (typeof e.errMsg === 'string' && e.errMsg) return e.errMsg
-    if (typeof e.message === 'string' && e.message) return e.message
-  }
-  return ''
-}
-
 /** The item's mirror row when it holds a local change not sent yet, else null. */
 async function pendingMirrorItem(itemId: string): Promise<Record<string, any> | null> {
   try {
@@ -112,7 +104,7 @@ async function pendingMirrorItem(itemId: string): Promise<Record<string, any> | 
 async function readItemRecord(itemId: string): Promise<{ record: Record<string, any> | null; errMsg: string }> {
   const result = await getDbRecord('bill-item', itemId)
   const code = (result as { errCode?: unknown }).errCode
-  if (code !== undefined && code !== 0) return { record: null, errMsg: errorMessage(result) }
+  if (code !== undefined && code !== 0) return { record: null, errMsg: failureMessage(result) }
   return { record: getFirstRecord(result), errMsg: '' }
 }
 
@@ -471,7 +463,7 @@ export function useItemEditor() {
     try {
       reply = await uploadFile({ cloudPath: imageCloudPath(file.name || path, index), filePath: path })
     } catch (err) {
-      throw errorMessage(err) ? err : new Error('上传失败')
+      throw err && typeof err === 'object' && failureMessage(err) ? err : new Error('上传失败')
     }
     if (!reply?.fileID) throw new Error('云存储未返回文件地址')
     return reply.fileID
@@ -544,7 +536,7 @@ export function useItemEditor() {
       authSession.handleNotLogin()
       return null
     }
-    return { title: typeof reply.errMsg === 'string' && reply.errMsg ? reply.errMsg : fallback, icon: 'none' }
+    return { title: failureMessage(reply) || fallback, icon: 'none' }
   }
 
   async function saveOffline(record: ItemRecord) {
@@ -563,7 +555,7 @@ export function useItemEditor() {
       notifyBillChanged('bill_item_offline_saved')
       scheduleBack(SAVE_BACK_DELAY_MS)
     } catch (err) {
-      showToast({ title: errorMessage(err) || (edit ? '保存失败，请重试' : '添加失败，请重试'), icon: 'none' })
+      showToast({ title: failureMessage(err) || (edit ? '保存失败，请重试' : '添加失败，请重试'), icon: 'none' })
     }
   }
 
@@ -668,7 +660,7 @@ export function useItemEditor() {
         message = { title: '已离线删除，联网后同步', icon: 'none' }
         scheduleBack(DELETE_BACK_DELAY_MS)
       } catch (err) {
-        message = { title: errorMessage(err) || '删除失败，请重试', icon: 'none' }
+        message = { title: failureMessage(err) || '删除失败，请重试', icon: 'none' }
       }
     }
     if (reply && reply.errCode === 0) {
@@ -736,7 +728,7 @@ export function useItemEditor() {
         try {
           await queueOfflineTempMember(state.billId, tempId, name)
         } catch (err) {
-          message = { title: errorMessage(err) || '创建失败', icon: 'none' }
+          message = { title: failureMessage(err) || '创建失败', icon: 'none' }
           return
         }
         dropMembersCache()
