@@ -12,11 +12,11 @@ const UNREACHED_CODES: ReadonlySet<string> = new Set<TransportErrorCode>(['NETWO
 /** Words of a message about a lost network or a call that timed out, matched in any letter case. */
 const NETWORK_WORDS = ['network', 'offline', 'timeout', 'timed out', 'socket', 'connect', 'request:fail', '网络', '断网', '未联网']
 
-/** A field of anything thrown or answered; undefined for primitives and for getters that throw. */
-function field(failure: unknown, key: string): unknown {
-  if (failure === null || (typeof failure !== 'object' && typeof failure !== 'function')) return undefined
+/** A field of anything (an error, a reply, options); undefined for primitives and for getters that throw. */
+export function fieldOf(value: unknown, key: string): unknown {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined
   try {
-    return (failure as Record<string, unknown>)[key]
+    return (value as Record<string, unknown>)[key]
   } catch {
     return undefined
   }
@@ -30,13 +30,13 @@ function textOf(value: unknown): string {
 
 /** `errMsg`, else `message`, else the failure itself when it is text; '' when none of them says anything. */
 export function failureMessage(failure: unknown): string {
-  return textOf(field(failure, 'errMsg')) || textOf(field(failure, 'message')) || (typeof failure === 'string' ? textOf(failure) : '')
+  return textOf(fieldOf(failure, 'errMsg')) || textOf(fieldOf(failure, 'message')) || (typeof failure === 'string' ? textOf(failure) : '')
 }
 
 /** `errCode` (unless 0), else `code`, as text; '' when the failure carries neither. */
 export function failureCode(failure: unknown): string {
-  const errCode = field(failure, 'errCode')
-  return (errCode === 0 ? '' : textOf(errCode)) || textOf(field(failure, 'code'))
+  const errCode = fieldOf(failure, 'errCode')
+  return (errCode === 0 ? '' : textOf(errCode)) || textOf(fieldOf(failure, 'code'))
 }
 
 /** The platform's code of a transport fault (no network, timeout, service unavailable, upload too large), or ''. */
