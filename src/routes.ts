@@ -2,6 +2,7 @@
 import type { Component } from 'vue'
 import { hasPushService, onOpenPageRequest, setAutoNotification } from '@/platform/push'
 import { getCurrentPages, navigateTo, registerPage, switchTab, type PageLoader, type RouteMeta } from '@/platform/router'
+import { failureMessage } from '@/common/failure'
 
 export type ShareTarget = 'chat' | 'timeline'
 export type RoutePackage = 'main' | 'pages/bill-list' | 'pages/admin'
@@ -231,7 +232,6 @@ export async function openRequestedPage(path: unknown): Promise<void> {
   try {
     await navigateTo(url)
   } catch (err) {
-    const errMsg = String((err as { errMsg?: unknown } | null)?.errMsg ?? '')
-    if (errMsg.includes('tabbar')) await switchTab(url.split('?')[0]).catch(() => undefined)
+    if (failureMessage(err).includes('tabbar')) await switchTab(url.split('?')[0]).catch(() => undefined)
   }
 }

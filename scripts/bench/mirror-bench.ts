@@ -1,7 +1,7 @@
 // What the mirror costs: a bill bundle stored through its own code against the same rows written with one
 // prepared statement per table in one transaction. Shared by the Node and the browser runs.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
-import { createLocalSchema } from '../../src/offline/database.ts'
+import { createLocalSchema } from '../../src/offline/database/sqlite.ts'
 import { mirrorTables, toMirrorRow, upsertMirrorRecords, type MirrorEntityType, type MirrorRecord } from '../../src/offline/mirror.ts'
 import { createEngine } from '../../src/platform/sqlite/engine.ts'
 import type { SqlDatabase, SqlValue } from '../../src/platform/sqlite/shared.ts'

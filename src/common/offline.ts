@@ -1,23 +1,11 @@
 // One test for "this failure means the device is offline", and the message for features that need the network.
 import { showToast } from '@/platform/ui'
 import { getAppStore } from '@/store/app'
+import { isNetworkFailure } from './failure'
 
-const OFFLINE_WORDS = ['network', 'offline', 'timeout', 'timed out', 'socket', 'connect', 'request:fail', '网络', '断网', '未联网']
-
-function failureText(failure: unknown): string {
-  if (failure && typeof failure === 'object') {
-    const f = failure as { errMsg?: unknown; message?: unknown }
-    if (f.errMsg !== undefined && f.errMsg !== null && f.errMsg !== '') return String(f.errMsg)
-    if (f.message !== undefined && f.message !== null && f.message !== '') return String(f.message)
-  }
-  return failure === undefined || failure === null ? '' : String(failure)
-}
-
-/** True while the store says offline, or when the failure's text reads like a network failure. */
+/** True while the store says offline, or when the failure is one of a lost network or a timeout. */
 export function isOfflineError(failure?: unknown): boolean {
-  if (getAppStore().isOffline) return true
-  const text = failureText(failure).toLowerCase()
-  return text !== '' && OFFLINE_WORDS.some((word) => text.includes(word))
+  return getAppStore().isOffline || isNetworkFailure(failure)
 }
 
 export function offlineFeatureMessage(featureName?: unknown): string {

@@ -6,6 +6,7 @@ import { getCurrentPages } from '@/platform/router'
 import { getCurrentUserInfo } from '@/platform/account/client'
 import { sendTelemetry, type TelemetryEvent, type TelemetryValue } from '@/platform/telemetry-transport'
 import { hasAcceptedPrivacy, isCustomPrivacyGate } from '@/common/privacy'
+import { failureMessage, fieldOf } from '@/common/failure'
 
 export type TelemetryFields = Record<string, TelemetryValue>
 
@@ -316,41 +317,28 @@ export function sanitizeEventProps(fields: unknown): TelemetryFields {
 // ---------------------------------------------------------------------------
 // Errors
 
-/** A property of anything thrown; undefined for primitives and for getters that throw. */
-function prop(error: unknown, key: string): unknown {
-  if (error === null || (typeof error !== 'object' && typeof error !== 'function')) return undefined
-  try {
-    return (error as Record<string, unknown>)[key]
-  } catch {
-    return undefined
-  }
-}
-
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null
 }
 
+/** The failure's message; some libraries keep it under `errorMessage` instead. */
 function errorMessage(error: unknown): string {
-  if (typeof error === 'string') return error.trim() === '' ? '' : error
-  for (const key of ['errMsg', 'message', 'errorMessage']) {
-    const text = asText(prop(error, key))
-    if (text.trim() !== '') return text
-  }
-  return ''
+  const text = failureMessage(error) || asText(fieldOf(error, 'errorMessage'))
+  return text.trim() === '' ? '' : text
 }
 
 function errorStack(error: unknown): string {
-  return asText(prop(error, 'stack'))
+  return asText(fieldOf(error, 'stack'))
 }
 
 function errorName(error: unknown): string {
-  const name = prop(error, 'name')
+  const name = fieldOf(error, 'name')
   return typeof name === 'string' ? toSnakeCaseKey(name) : ''
 }
 
 export function getErrorCode(error: unknown): string {
   for (const key of ['errCode', 'code', 'statusCode', 'status']) {
-    const value = prop(error, key)
+    const value = fieldOf(error, key)
     if (!isPresent(value) || value === 0 || value === false || value === '') continue
     const code = asText(value)
       .trim()
@@ -366,8 +354,8 @@ export function classifyError(error: unknown): string {
   const code = getErrorCode(error).toLowerCase()
   if (code.includes('network') || code.includes('timeout')) return 'network'
   if (code.includes('permission') || code.includes('auth') || code.includes('unauthorized')) return 'permission'
-  if (!isPresent(error) || (!isPresent(prop(error, 'errCode')) && !isPresent(prop(error, 'errMsg')))) {
-    const name = prop(error, 'name')
+  if (!isPresent(error) || (!isPresent(fieldOf(error, 'errCode')) && !isPresent(fieldOf(error, 'errMsg')))) {
+    const name = fieldOf(error, 'name')
     return (typeof name === 'string' ? normalizeEventName(name) : '') || 'runtime'
   }
   return 'cloud'
@@ -388,7 +376,7 @@ export interface ReportErrorOptions {
 }
 
 function optionText(options: unknown, key: string): string {
-  return asText(prop(options, key)).trim()
+  return asText(fieldOf(options, key)).trim()
 }
 
 function errorSource(options: unknown): string {
@@ -410,7 +398,7 @@ function topPageRoute(): string {
 }
 
 function errorPage(options: unknown): string {
-  return normalizeTelemetryPage(prop(options, 'page')) || topPageRoute()
+  return normalizeTelemetryPage(fieldOf(options, 'page')) || topPageRoute()
 }
 
 export function buildErrorFingerprint(error: unknown, options?: ReportErrorOptions | null): string {
@@ -429,7 +417,7 @@ export function buildErrorFingerprint(error: unknown, options?: ReportErrorOptio
 
 function httpStatus(error: unknown): number | undefined {
   for (const key of ['statusCode', 'status']) {
-    const value = prop(error, key)
+    const value = fieldOf(error, key)
     if (!isPresent(value)) continue
     if (typeof value !== 'number' && !(typeof value === 'string' && value.trim() !== '')) return undefined
     const n = Number(value)
@@ -445,7 +433,7 @@ function stackFrameCount(stack: string): number {
 function errorFields(error: unknown, options?: ReportErrorOptions | null): Record<string, unknown> {
   const o = options ?? undefined
   const given = (key: keyof ReportErrorOptions) => {
-    const value = prop(o, key)
+    const value = fieldOf(o, key)
     return isPresent(value) && value !== '' ? value : undefined
   }
   const page = errorPage(o)
@@ -460,7 +448,7 @@ function errorFields(error: unknown, options?: ReportErrorOptions | null): Recor
     page,
     page_module: getPageModule(page),
     http_status: given('http_status') ?? httpStatus(error),
-    fatal: prop(o, 'fatal') === true,
+    fatal: fieldOf(o, 'fatal') === true,
     has_error_message: errorMessage(error) !== '',
     has_stack: stack !== '',
     stack_frame_count: stack === '' ? 0 : stackFrameCount(stack),

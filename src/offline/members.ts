@@ -3,6 +3,7 @@
 import { fetchWithCache } from '@/common/cache'
 import type { BillListContract, BillListObject } from '@/common/contracts/bill-list'
 import type { ReplyOf } from '@/common/contracts/envelope'
+import { failureCode, failureMessage } from '@/common/failure'
 import { importObject } from '@/platform/cloud'
 import { getLocalBillDetail, upsertMirrorRecords } from './mirror'
 import type { Participant } from './participant'
@@ -47,7 +48,7 @@ function present(value: unknown): boolean {
 }
 
 function replyError(reply: AnyRecord | null | undefined): Error & { errCode?: unknown; errMsg: string } {
-  const message = present(reply?.errMsg) ? String(reply!.errMsg) : '账单成员加载失败'
+  const message = failureMessage(reply) || '账单成员加载失败'
   const err = new Error(message) as Error & { errCode?: unknown; errMsg: string }
   err.errMsg = message
   if (reply && present(reply.errCode)) err.errCode = reply.errCode
@@ -59,11 +60,7 @@ const FINAL_MESSAGE = /无权|不存在|已删除|登录|token|认证/i
 
 /** A failure a local copy must not hide: no right to the bill, the bill is gone, or the user must sign in. */
 export function isFinalMembersFailure(failure: unknown): boolean {
-  const f = (failure && typeof failure === 'object' ? failure : {}) as AnyRecord
-  const rawCode = present(f.errCode) ? f.errCode : f.code
-  const code = present(rawCode) ? String(rawCode).toUpperCase() : ''
-  const message = present(f.errMsg) ? String(f.errMsg) : present(f.message) ? String(f.message) : present(failure) ? String(failure) : ''
-  return FINAL_CODE.test(code) || FINAL_MESSAGE.test(message)
+  return FINAL_CODE.test(failureCode(failure).toUpperCase()) || FINAL_MESSAGE.test(failureMessage(failure))
 }
 
 async function readLocalMembers(billId: string): Promise<BillMembers | null> {

@@ -1,5 +1,6 @@
 // The outbox: writes made without the network, queued in the local database
 // until the sync engine has the server confirm or refuse them.
+import { failureMessage } from '@/common/failure'
 import { emit } from '@/platform/bus'
 import { countRows, selectRows, writeRows, type Row, type SetValue } from './database'
 import { isMirrorEntityType, toEpochMs, type MirrorEntityType } from './mirror'
@@ -307,8 +308,7 @@ export async function failOperation(opId: unknown, failure: unknown, options?: F
     failureField(failure, 'failureType', 'failure_type') ||
     textOf(classifyFailure?.(failure)) ||
     'unknown'
-  const lastError =
-    failureField(failure, 'errMsg', 'message') || (typeof failure === 'string' && failure ? failure : '') || 'sync failed'
+  const lastError = failureMessage(failure) || 'sync failed'
   await updateOperation(id, {
     status: options?.permanent === true ? 'failed' : 'retry',
     failure_type: failureType,

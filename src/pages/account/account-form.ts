@@ -1,18 +1,15 @@
 // Input checks and failure texts shared by the account pages.
+import { failureMessage as readFailureMessage, transportFailureCode } from '@/common/failure'
 import { buildQuery } from '@/platform/router'
 
 export const NETWORK_FAILURE_TEXT = '网络异常，请检查网络后重试'
 
-const NETWORK_CODES = new Set(['NETWORK_ERROR', 'TIMEOUT'])
-
 /** The text to show for a failed reply or a raised call. */
 export function failureMessage(failure: unknown, fallback: string): string {
   if (!failure || typeof failure !== 'object') return fallback
-  const { errCode, errMsg, message } = failure as { errCode?: unknown; errMsg?: unknown; message?: unknown }
-  if (typeof errCode === 'string' && NETWORK_CODES.has(errCode)) return NETWORK_FAILURE_TEXT
-  if (typeof errMsg === 'string' && errMsg.trim()) return errMsg.trim()
-  if (failure instanceof Error && typeof message === 'string' && message.trim()) return message.trim()
-  return fallback
+  const transport = transportFailureCode(failure)
+  if (transport === 'NETWORK_ERROR' || transport === 'TIMEOUT') return NETWORK_FAILURE_TEXT
+  return readFailureMessage(failure).trim() || fallback
 }
 
 export interface SignUpInput {

@@ -1,59 +1,33 @@
-// The item editor's state and operations; add.vue binds them to its view and hooks. Saving and deleting go
-// to `bill-list`; a call that raises (and a record with local images) is queued offline instead.
+// The item editor's state and operations; add.vue binds them to its view and hooks. The pieces: loading
+// (item-editor-load.ts), images (item-editor-images.ts), saving and deleting (item-editor-save.ts, whose writes
+// answer an outcome applied here) and temporary members (item-editor-temp-member.ts).
 import { computed, reactive, ref } from 'vue'
 import { authSession } from '@/common/auth'
-import { invalidateCache } from '@/common/cache'
-import type { BillListObject } from '@/common/contracts/bill-list'
-import { expenseCategories, getItemTypeOptions, incomeCategories, toItemTypeOptions, type ItemTypeOption } from '@/common/item-types'
-import {
-  bill_item_create_success,
-  bill_item_delete_success,
-  bill_item_update_success,
-  reportEvent,
-  temp_member_create_success,
-  toAmountBucket,
-} from '@/common/telemetry'
-import { showDelayedLoading } from '@/common/utils'
-import { getConflict } from '@/offline/conflicts'
-import { billMembersCacheKey, loadBillMembers } from '@/offline/members'
-import { getLocalBillDetail, queryMirror, upsertMirrorRecords } from '@/offline/mirror'
+import { expenseCategories, incomeCategories, toItemTypeOptions, type ItemTypeOption } from '@/common/item-types'
+import { toAmountBucket } from '@/common/telemetry'
 import { createTempMemberId } from '@/offline/participant'
-import { isLocalImagePath } from '@/offline/sync-engine'
-import { requestSync } from '@/offline/sync'
 import { emit, off, on } from '@/platform/bus'
-import { getDbRecord, importObject, uploadFile, type CloudReply } from '@/platform/cloud'
-import { chooseImage, previewImage } from '@/platform/images'
-import { getNetworkType } from '@/platform/network'
+import { previewImage } from '@/platform/images'
 import { navigateBack, navigateTo, setNavigationBarTitle } from '@/platform/router'
-import { hideLoading, showLoading, showToast, type ToastOptions } from '@/platform/ui'
+import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import type { BillDirection } from '@/common/bill-item'
 import { PARTICIPANTS_SELECTED, PAYERS_SELECTED, removePendingChoice, takePendingChoice, type HandBackEvent } from './hand-back'
 import {
-  LOCAL_NOTICE_ITEM,
-  LOCAL_NOTICE_MEMBERS,
   LOCAL_NOTICE_TEMP_MEMBER,
   MAX_IMAGES,
   applyCreatedTempMember,
-  applyCreatorAsParticipant,
-  applyItemToState,
-  applyMemberList,
   applyParticipantChoice,
   applyPayerChoice,
   buildItemRecord,
-  buildMemberEntries,
   canDeleteItem,
   createEditorState,
   currentTypeOptions,
   findInvalidReason,
   formatMonthDayTime,
-  getFirstRecord,
   getSelectedParticipants,
-  getUploadErrorMessage,
   getValidPayers,
   hasPayerTotalError,
-  imageCloudPath,
   isReadOnly,
-  itemTelemetryFields,
   localDateText,
   participantPickerUrl,
   payerCardLine,
@@ -63,52 +37,22 @@ import {
   resolveSplitMode,
   splitCardLine,
   splitCardTitle,
-  type ItemRecord,
 } from './item-form'
+import { chooseImageFiles, isWithoutNetwork, keepLocalImages, uploadImages } from './item-editor-images'
 import {
-  buildConflictDraft,
-  closeEditingConflict,
-  createLocalItemId,
-  queueOfflineCreateItem,
-  queueOfflineDeleteItem,
-  queueOfflineTempMember,
-  queueOfflineUpdateItem,
-  settleQueuedEdit,
-  type EditedItem,
-} from './offline-item'
+  loadConflictDraft,
+  loadItemForEdit,
+  loadItemTypes as loadTypes,
+  loadParticipants as loadMembers,
+  readCurrentUser,
+  type EditorContext,
+} from './item-editor-load'
+import { deleteItem as removeItem, saveItem, type WriteOutcome } from './item-editor-save'
+import { addTempMember } from './item-editor-temp-member'
+import { createLocalItemId, type EditedItem } from './offline-item'
 
-export const SAVE_BACK_DELAY_MS = 1000
-export const DELETE_BACK_DELAY_MS = 700
+export { DELETE_BACK_DELAY_MS, SAVE_BACK_DELAY_MS } from './item-editor-save'
 export const BILL_LIST_CHANGED = 'billListChanged'
-
-const billListCloud = () => importObject<BillListObject>('bill-list', { customUI: true })
-
-function errorMessage(err: unknown): string {
-  if (err && typeof err === 'object') {
-    const e = err as { errMsg?: unknown; message?: unknown }
-    if (typeof e.errMsg === 'string' && e.errMsg) return e.errMsg
-    if (typeof e.message === 'string' && e.message) return e.message
-  }
-  return ''
-}
-
-/** The item's mirror row when it holds a local change not sent yet, else null. */
-async function pendingMirrorItem(itemId: string): Promise<Record<string, any> | null> {
-  try {
-    const [row] = await queryMirror('bill-item', { server_id: itemId })
-    return row?.sync_status === 'pending' ? row : null
-  } catch {
-    return null
-  }
-}
-
-/** The client database read of one item; raises on transport faults. */
-async function readItemRecord(itemId: string): Promise<{ record: Record<string, any> | null; errMsg: string }> {
-  const result = await getDbRecord('bill-item', itemId)
-  const code = (result as { errCode?: unknown }).errCode
-  if (code !== undefined && code !== 0) return { record: null, errMsg: errorMessage(result) }
-  return { record: getFirstRecord(result), errMsg: '' }
-}
 
 export function useItemEditor() {
   const state = reactive(createEditorState())
@@ -127,8 +71,7 @@ export function useItemEditor() {
   let skipInitialShowReload = true
   let backTimer: ReturnType<typeof setTimeout> | null = null
   const lastApplied: Partial<Record<HandBackEvent, string>> = {}
-  /** Temporary members made on this page: offered in the pickers, never selected by default. */
-  const createdTempIds = new Set<string>()
+  const ctx: EditorContext = { state, expenseTypes, incomeTypes, createdTempIds: new Set<string>() }
   /** The local id of the new item, made once: every attempt to save it, online or queued, carries it. */
   let newItemLocalId = ''
 
@@ -184,152 +127,22 @@ export function useItemEditor() {
     emit(BILL_LIST_CHANGED, { source, billId: state.billId })
   }
 
+  /** What a write answered, once its indicator is hidden: the page's copy, the events, going back, the toast. */
+  function applyOutcome(outcome: WriteOutcome) {
+    if (outcome.conflictClosed) state.conflictOpId = ''
+    if (outcome.done) {
+      done.value = true
+      notifyBillChanged(outcome.done.source)
+      scheduleBack(outcome.done.backDelay)
+    }
+    if (outcome.signIn) authSession.handleNotLogin()
+    else if (outcome.toast) showToast(outcome.toast)
+  }
+
   // ---- loading ----
 
-  async function loadItemTypes() {
-    const [expense, income] = await Promise.all([
-      getItemTypeOptions('expense', state.billId).catch(() => null),
-      getItemTypeOptions('income', state.billId).catch(() => null),
-    ])
-    if (expense) expenseTypes.value = expense
-    if (income) incomeTypes.value = income
-  }
-
-  function takeMembers(records: readonly unknown[], bill: Record<string, unknown> | null | undefined) {
-    if (records.length > 0) {
-      const { members, role } = buildMemberEntries(records, state.currentUserId)
-      applyMemberList(state, members, role, createdTempIds)
-    } else {
-      applyCreatorAsParticipant(state, bill)
-    }
-  }
-
-  /**
-   * The bill's members, from the server (through the cache) or the mirror. With `keepIndicator` the caller
-   * shows its own indicator and gets the failure raised; otherwise a failure is shown here.
-   */
-  async function loadParticipants(options: { keepIndicator?: boolean } = {}): Promise<boolean> {
-    const loading = options.keepIndicator ? null : showDelayedLoading({ title: '加载中...' })
-    try {
-      const result = await loadBillMembers(state.billId)
-      state.isBillFinished = !!result.bill?.is_finished
-      state.localDataNotice = ''
-      state.currentUserRole = ''
-      takeMembers(result.participants, result.bill)
-      return true
-    } catch (err) {
-      let loaded = false
-      try {
-        const local = await getLocalBillDetail(state.billId)
-        if (local.errCode === 0) {
-          state.isBillFinished = !!local.bill?.is_finished
-          state.currentUserRole = ''
-          takeMembers(local.participants, local.bill)
-          state.localDataNotice = LOCAL_NOTICE_MEMBERS
-          loaded = state.participants.length > 0
-        }
-      } catch {
-        // no mirror either
-      }
-      if (loaded) return true
-      state.participants = []
-      if (options.keepIndicator) throw err
-      loading?.hide()
-      showToast({ title: '加载参与者失败', icon: 'none' })
-      return false
-    } finally {
-      loading?.hide()
-    }
-  }
-
-  /** Fills the form from a record; false when its members could not be loaded (the form still shows the item). */
-  async function applyItemForEdit(record: Record<string, any>, options: { writeMirror: boolean }): Promise<boolean> {
-    applyItemToState(state, record)
-    await loadItemTypes()
-    if (options.writeMirror) await upsertMirrorRecords('bill-item', record).catch(() => undefined)
-    if (!state.billId) return true
-    try {
-      await loadParticipants({ keepIndicator: true })
-      return true
-    } catch {
-      return false
-    }
-  }
-
-  async function loadItemForEditFromMirror(): Promise<boolean> {
-    if (!state.billId || !state.itemId) return false
-    try {
-      const local = await getLocalBillDetail(state.billId)
-      if (local.errCode !== 0) return false
-      const item = local.items.find((i) => i._id === state.itemId)
-      if (!item) return false
-      const membersLoaded = await applyItemForEdit(item, { writeMirror: false })
-      state.localDataNotice = LOCAL_NOTICE_ITEM
-      if (!membersLoaded) showToast({ title: '加载参与者失败', icon: 'none' })
-      return true
-    } catch {
-      return false
-    }
-  }
-
-  async function loadItemForEdit() {
-    const loading = showDelayedLoading({ title: '加载中...' })
-    try {
-      let found: { record: Record<string, any> | null; errMsg: string }
-      try {
-        found = await readItemRecord(state.itemId)
-      } catch {
-        const fromMirror = await loadItemForEditFromMirror()
-        loading.hide()
-        if (!fromMirror) showToast({ title: '加载条目失败', icon: 'none' })
-        return
-      }
-      if (!found.record) {
-        loading.hide()
-        showToast({ title: found.errMsg || '条目不存在', icon: 'none' })
-        return
-      }
-      // a local edit still waiting to be sent is what the user last saw: the form shows it, and the row keeps it
-      const pending = await pendingMirrorItem(state.itemId)
-      const membersLoaded = await applyItemForEdit(pending ?? found.record, { writeMirror: !pending })
-      if (pending) state.localDataNotice = LOCAL_NOTICE_ITEM
-      loading.hide()
-      if (!membersLoaded) showToast({ title: '加载参与者失败', icon: 'none' })
-    } catch {
-      loading.hide()
-      showToast({ title: '加载条目失败', icon: 'none' })
-    } finally {
-      loading.hide()
-    }
-  }
-
-  async function loadConflictDraft(opId: string) {
-    const loading = showDelayedLoading({ title: '加载中...' })
-    let message = ''
-    try {
-      const draft = buildConflictDraft(await getConflict(opId), { itemId: state.itemId, billId: state.billId })
-      if (!draft) {
-        message = '未找到本地冲突草稿'
-        return
-      }
-      state.itemId = draft.itemId
-      state.billId = draft.billId
-      const membersLoaded = await applyItemForEdit(draft.record, { writeMirror: false })
-      state.editBaseModifiedTime = draft.baseModifiedTime
-      message = membersLoaded ? '已载入本地草稿' : '加载参与者失败'
-    } catch {
-      message = '加载草稿失败'
-    } finally {
-      loading.hide()
-      if (message) showToast({ title: message, icon: 'none' })
-    }
-  }
-
-  function readCurrentUser() {
-    state.currentUserId = authSession.getUserId() ?? ''
-    const profile = authSession.getUserInfo()
-    state.currentUserName = profile?.nickname?.trim() || profile?.username?.trim() || '我'
-  }
+  const loadItemTypes = () => loadTypes(ctx)
+  const loadParticipants = (options: { keepIndicator?: boolean } = {}) => loadMembers(ctx, options)
 
   // ---- hand-backs ----
 
@@ -374,7 +187,7 @@ export function useItemEditor() {
 
   async function load(query: Record<string, string>) {
     state.billId = query.billId ?? ''
-    readCurrentUser()
+    readCurrentUser(state)
     state.payerList = [{ user_id: state.currentUserId, user_name: state.currentUserName, amount: '' }]
     on(PARTICIPANTS_SELECTED, handleParticipantsSelected)
     on(PAYERS_SELECTED, handlePayersSelected)
@@ -385,9 +198,9 @@ export function useItemEditor() {
       if (state.isEditMode) setNavigationBarTitle('编辑条目').catch(() => undefined)
       if (query.conflictOpId) {
         state.conflictOpId = query.conflictOpId
-        await loadConflictDraft(query.conflictOpId)
+        await loadConflictDraft(ctx, query.conflictOpId)
       } else {
-        await loadItemForEdit()
+        await loadItemForEdit(ctx)
       }
       await typesLoaded
       return
@@ -458,68 +271,25 @@ export function useItemEditor() {
 
   // ---- images ----
 
-  async function uploadImage(file: { path?: string; name?: string }, index: number): Promise<string> {
-    const path = file.path ?? ''
-    if (!path) throw new Error('未获取到图片临时路径')
-    let reply: { fileID?: string }
-    try {
-      reply = await uploadFile({ cloudPath: imageCloudPath(file.name || path, index), filePath: path })
-    } catch (err) {
-      throw errorMessage(err) ? err : new Error('上传失败')
-    }
-    if (!reply?.fileID) throw new Error('云存储未返回文件地址')
-    return reply.fileID
-  }
-
-  async function uploadImages(files: { path?: string; name?: string }[]) {
-    uploadingImages.value = true
-    showLoading({ title: '上传中...', mask: true })
-    let succeeded = 0
-    let firstFailure: unknown = null
-    for (let i = 0; i < files.length; i++) {
-      try {
-        const fileID = await uploadImage(files[i], i)
-        if (state.form.images.length < MAX_IMAGES) state.form.images.push(fileID)
-        succeeded++
-      } catch (err) {
-        if (firstFailure === null) firstFailure = err
-      }
-    }
-    uploadingImages.value = false
-    hideLoading()
-    if (firstFailure === null) showToast({ title: '上传成功', icon: 'success' })
-    else if (succeeded > 0) showToast({ title: '部分图片上传失败', icon: 'none' })
-    else showToast({ title: getUploadErrorMessage(firstFailure), icon: 'none' })
-  }
-
   async function chooseImages() {
     if (uploadingImages.value) return
     if (state.form.images.length >= MAX_IMAGES) {
       showToast({ title: '最多上传3张图片', icon: 'none' })
       return
     }
-    let chosen: { path: string }[]
-    try {
-      const result = await chooseImage({
-        count: MAX_IMAGES - state.form.images.length,
-        sizeType: ['compressed'],
-        sourceType: ['album', 'camera'],
-      })
-      chosen = result.tempFiles.length ? result.tempFiles : result.tempFilePaths.map((path) => ({ path }))
-    } catch {
-      return
-    }
-    if (chosen.length === 0) return
-    const networkType = await getNetworkType().then(
-      (r) => r.networkType,
-      () => '',
-    )
-    if (networkType === 'none') {
-      for (const file of chosen) if (state.form.images.length < MAX_IMAGES) state.form.images.push(file.path)
+    const chosen = await chooseImageFiles(MAX_IMAGES - state.form.images.length)
+    if (!chosen) return
+    if (await isWithoutNetwork()) {
+      keepLocalImages(state.form.images, chosen)
       showToast({ title: '图片将在联网后上传', icon: 'none' })
       return
     }
-    await uploadImages(chosen)
+    uploadingImages.value = true
+    showLoading({ title: '上传中...', mask: true })
+    const toast = await uploadImages(chosen, state.form.images)
+    uploadingImages.value = false
+    hideLoading()
+    showToast(toast)
   }
 
   function removeImage(index: number) {
@@ -532,34 +302,6 @@ export function useItemEditor() {
   }
 
   // ---- saving ----
-
-  function replyFailure(reply: CloudReply, fallback: string): ToastOptions | null {
-    if (reply.errCode === 'NOT_LOGIN') {
-      authSession.handleNotLogin()
-      return null
-    }
-    return { title: typeof reply.errMsg === 'string' && reply.errMsg ? reply.errMsg : fallback, icon: 'none' }
-  }
-
-  async function saveOffline(record: ItemRecord) {
-    const edit = state.isEditMode
-    try {
-      if (edit) await queueOfflineUpdateItem(record, editedItem())
-      else await queueOfflineCreateItem(record, { currentUserId: state.currentUserId })
-      await closeEditingConflict(state.conflictOpId)
-      state.conflictOpId = ''
-      reportEvent(bill_item_create_success, {
-        ...itemTelemetryFields(record, edit ? 'offline_edit_form' : 'offline_create_form'),
-        offline_pending: true,
-      })
-      done.value = true
-      showToast({ title: edit ? '已离线保存修改，联网后同步' : '已离线保存，联网后同步', icon: 'none' })
-      notifyBillChanged('bill_item_offline_saved')
-      scheduleBack(SAVE_BACK_DELAY_MS)
-    } catch (err) {
-      showToast({ title: errorMessage(err) || (edit ? '保存失败，请重试' : '添加失败，请重试'), icon: 'none' })
-    }
-  }
 
   async function submit() {
     if (submitting.value || done.value) return
@@ -578,46 +320,13 @@ export function useItemEditor() {
     }
     const edit = state.isEditMode
     if (!edit) record.client_local_id = newItemLocalId ||= createLocalItemId()
+    // kept while the offline queueing runs, so that a second tap cannot queue the item twice
     submitting.value = true
     showLoading({ title: edit ? '保存中...' : '提交中...', mask: true })
     try {
-      if (record.images.some(isLocalImagePath)) {
-        hideLoading()
-        await saveOffline(record)
-        return
-      }
-      let reply: CloudReply
-      try {
-        const cloud = billListCloud()
-        reply = edit ? await cloud.updateBillItem(state.itemId, record) : await cloud.addBillItem(record)
-      } catch {
-        hideLoading()
-        await saveOffline(record)
-        return
-      }
-      hideLoading()
-      if (reply.errCode !== 0) {
-        const failure = replyFailure(reply, edit ? '保存失败' : '添加失败')
-        if (failure) showToast(failure)
-        return
-      }
-      if (edit && state.loadedItemSnapshot?.sync_status === 'pending') {
-        await settleQueuedEdit(state.itemId, reply.item).catch(() => undefined)
-      }
-      await closeEditingConflict(state.conflictOpId)
-      state.conflictOpId = ''
-      const pending = !!reply.imageReviewPending
-      reportEvent(edit ? bill_item_update_success : bill_item_create_success, {
-        ...itemTelemetryFields(record, edit ? 'edit_form' : 'create_form'),
-        image_review_pending: pending,
-      })
-      done.value = true
-      if (pending) showToast({ title: '已保存，图片审核中', icon: 'none' })
-      else showToast({ title: edit ? '保存成功' : '添加成功', icon: 'success' })
-      notifyBillChanged(edit ? 'bill_item_updated' : 'bill_item_created')
-      scheduleBack(SAVE_BACK_DELAY_MS)
+      const outcome = await saveItem({ record, item: editedItem(), conflictOpId: state.conflictOpId }).finally(hideLoading)
+      applyOutcome(outcome)
     } finally {
-      // kept while the offline queueing runs, so that a second tap cannot queue the item twice
       submitting.value = false
     }
   }
@@ -634,49 +343,19 @@ export function useItemEditor() {
     showDeleteConfirm.value = false
   }
 
-  function deleteTelemetry(source: string): Record<string, unknown> {
-    return {
-      source,
+  async function deleteItem() {
+    if (!state.isEditMode || !state.itemId || deletingItem.value || done.value) return
+    deletingItem.value = true
+    const outcome = await removeItem(editedItem(), {
       bill_type: state.billType,
       split_mode: resolveSplitMode(state.form),
       participant_count: selectedParticipants.value.length,
       payer_count: validPayers.value.length,
       amount_bucket: toAmountBucket(state.form.price),
-    }
-  }
-
-  async function deleteItem() {
-    if (!state.isEditMode || !state.itemId || deletingItem.value || done.value) return
-    deletingItem.value = true
-    let message: ToastOptions | null = null
-    let reply: CloudReply | null = null
-    try {
-      reply = await billListCloud().deleteBillItem(state.itemId)
-    } catch {
-      try {
-        await queueOfflineDeleteItem(editedItem())
-        reportEvent(bill_item_delete_success, { ...deleteTelemetry('offline_delete_form'), offline_pending: true })
-        done.value = true
-        showDeleteConfirm.value = false
-        notifyBillChanged('bill_item_offline_deleted')
-        message = { title: '已离线删除，联网后同步', icon: 'none' }
-        scheduleBack(DELETE_BACK_DELAY_MS)
-      } catch (err) {
-        message = { title: errorMessage(err) || '删除失败，请重试', icon: 'none' }
-      }
-    }
-    if (reply && reply.errCode === 0) {
-      reportEvent(bill_item_delete_success, deleteTelemetry('edit_form'))
-      done.value = true
-      showDeleteConfirm.value = false
-      notifyBillChanged('bill_item_deleted')
-      message = { title: '已删除', icon: 'success' }
-      scheduleBack(DELETE_BACK_DELAY_MS)
-    } else if (reply) {
-      message = replyFailure(reply, '删除失败')
-    }
+    })
+    if (outcome.done) showDeleteConfirm.value = false
     deletingItem.value = false
-    if (message) showToast(message)
+    applyOutcome(outcome)
   }
 
   // ---- temporary members ----
@@ -697,11 +376,6 @@ export function useItemEditor() {
     tempUserName.value = ''
   }
 
-  function dropMembersCache() {
-    invalidateCache(billMembersCacheKey(state.billId))
-    invalidateCache(`bill:detail:${state.billId}:full`)
-  }
-
   async function createTempMember() {
     const name = tempUserName.value.trim()
     if (!name) {
@@ -711,63 +385,36 @@ export function useItemEditor() {
     if (creatingTemp.value) return
     creatingTemp.value = true
     const tempId = createTempMemberId()
-    createdTempIds.add(tempId)
-    const participantCount = state.participants.length + 1
+    ctx.createdTempIds.add(tempId)
+    const telemetry = {
+      bill_type: state.billType,
+      split_mode: state.form.split_mode || 'average',
+      participant_count: state.participants.length + 1,
+    }
     showLoading({ title: '创建中...', mask: true })
-    let message: ToastOptions | null = null
+    let outcome: WriteOutcome = {}
     try {
-      let reply: CloudReply
-      try {
-        reply = await billListCloud().addParticipant({
-          bill_id: state.billId,
-          user_id: tempId,
-          nickname: name,
-          is_temp: true,
-          role: 'member',
-        })
-      } catch {
-        // only a raised add is queued: whatever follows a successful one must not create the member twice
-        try {
-          await queueOfflineTempMember(state.billId, tempId, name)
-        } catch (err) {
-          message = { title: errorMessage(err) || '创建失败', icon: 'none' }
-          return
-        }
-        dropMembersCache()
-        notifyBillChanged('temp_member_offline_created')
-        showTempModal.value = false
-        tempUserName.value = ''
-        applyCreatedTempMember(state, tempId, name)
-        state.localDataNotice = LOCAL_NOTICE_TEMP_MEMBER
-        requestSync('offline_temp_member_saved')
-        message = { title: '已离线创建，联网后同步', icon: 'none' }
-        return
-      }
-      if (reply.errCode !== 0) {
-        message = replyFailure(reply, '创建失败')
-        return
-      }
-      dropMembersCache()
-      notifyBillChanged('temp_member_created')
-      reportEvent(temp_member_create_success, {
-        source: 'bill_item_form',
-        bill_type: state.billType,
-        split_mode: state.form.split_mode || 'average',
-        participant_count: participantCount,
-      })
+      const result = await addTempMember({ billId: state.billId, tempId, name, telemetry })
+      outcome = result
+      if (!result.added) return
+      notifyBillChanged(result.added.source)
       showTempModal.value = false
       tempUserName.value = ''
+      if (result.added.queued) {
+        applyCreatedTempMember(state, tempId, name)
+        state.localDataNotice = LOCAL_NOTICE_TEMP_MEMBER
+        return
+      }
       try {
         await loadParticipants({ keepIndicator: true })
       } catch {
         // the member exists on the server; it is added to the list below all the same
       }
       applyCreatedTempMember(state, tempId, name)
-      message = { title: '已创建', icon: 'success' }
     } finally {
       creatingTemp.value = false
       hideLoading()
-      if (message) showToast(message)
+      applyOutcome(outcome)
     }
   }
 

@@ -1,6 +1,7 @@
 // Rules of the item editor: its state, derived values, validation, the record it sends, reading a stored
 // item into the form, building the member list and applying the pickers' choices. Money is compared and
 // summed in whole cents.
+import { failureCode, failureMessage } from '@/common/failure'
 import { normalizeEditLogEntry, readPayerList, readParticipants, readShareUserId, readSplitMode, type BillDirection, type EditLogEntry, type PayerShare, type TimeValue } from '@/common/bill-item'
 import type { BillItemInput } from '@/common/contracts/bill-list'
 import type { ItemTypeOption } from '@/common/item-types'
@@ -607,12 +608,12 @@ export function imageCloudPath(name: string, index: number, now: number = Date.n
 
 /** The message for a failed image upload. */
 export function getUploadErrorMessage(error: unknown): string {
-  const e = (error && typeof error === 'object' ? error : {}) as Record<string, unknown>
+  const code = failureCode(error)
   // A full storage space would read as a retryable failure; the user must learn that retrying cannot help.
-  if (e.errCode === 'UPLOAD_QUOTA_EXCEEDED') return '上传空间已用完'
-  const message = (text(e.errMsg) || text(e.message) || (typeof error === 'string' ? error : '')).toLowerCase()
-  if (/size|large|exceed|超出|过大/.test(message)) return '图片过大，请压缩后重试'
-  if (/network|timeout|request:fail|网络|超时/.test(message)) return '网络异常，请稍后重试'
+  if (code === 'UPLOAD_QUOTA_EXCEEDED') return '上传空间已用完'
+  const message = failureMessage(error).toLowerCase()
+  if (code === 'UPLOAD_TOO_LARGE' || /size|large|exceed|超出|过大/.test(message)) return '图片过大，请压缩后重试'
+  if (code === 'NETWORK_ERROR' || code === 'TIMEOUT' || /network|timeout|request:fail|网络|超时/.test(message)) return '网络异常，请稍后重试'
   if (/permission|auth|token|登录|权限/.test(message)) return '登录状态或存储权限异常'
   return '图片上传失败，请重试'
 }

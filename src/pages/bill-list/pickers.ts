@@ -1,6 +1,7 @@
 // Rules of the participant and payer pickers: member entries, load errors, who counts as chosen, the
 // amounts in cents, warnings and the records handed back. Amounts are summed in whole cents, and only
 // chosen entries with a positive amount count; a negative amount (the keypad can subtract) is invalid.
+import { failureCode, failureMessage } from '@/common/failure'
 import { formatCents, toCents } from '@/common/money'
 import { computeAverageSplit, computeRatioSplit, isSplitMode, parseSplitWeight, type SplitMode, type SplitShare } from '@/common/split'
 import { mapValue, toTextMap, type TextMap } from './hand-back'
@@ -58,10 +59,8 @@ export function toPickerMembers(records: readonly unknown[] | null | undefined):
 
 /** The text shown when the members cannot be loaded. */
 export function getLoadErrorText(error: unknown): string {
-  const e = (error && typeof error === 'object' ? error : {}) as Record<string, unknown>
-  const rawCode = e.errCode !== undefined && e.errCode !== null && e.errCode !== '' ? e.errCode : e.code
-  const code = rawCode === undefined || rawCode === null ? '' : String(rawCode).toUpperCase()
-  const message = text(e.errMsg) || text(e.message) || (typeof error === 'string' ? error : '')
+  const code = failureCode(error).toUpperCase()
+  const message = failureMessage(error)
   if (/PERMISSION|DENIED/.test(code) || /无权|权限/.test(message)) return '无权查看该账单成员'
   if (/NOT_FOUND|DELETED/.test(code) || /不存在|已删除/.test(message)) return '账单不存在或已删除'
   if (/NETWORK|TIMEOUT|REQUEST|SYSTEM|SERVICE|UNAVAILABLE/.test(code) || /网络|离线|超时|request:fail|系统错误|服务/i.test(message)) {

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { importObject } from '@/platform/cloud'
 import { showToast } from '@/platform/ui'
 import { authSession } from '@/common/auth'
+import { failureMessage } from '@/common/failure'
 import { DEFAULT_BILL_COLOR, DEFAULT_BILL_NAME, formatActivityDateRange, getGroupType, type Bill } from '@/common/bill'
 import { CACHE_MISS, getCache, invalidateCache, setCache } from '@/common/cache'
 import type { BillListObject } from '@/common/contracts/bill-list'
@@ -208,7 +209,7 @@ export function useGroupList(options: { now?: () => number } = {}) {
     if (page === 1 && !stored) emptyList()
     state.noMore = true
     if (reply?.errCode === 'NOT_LOGIN') authSession.handleNotLogin(GROUP_LIST_PATH)
-    else if (!stored) showToast({ title: text(reply?.errMsg) || LOAD_FAILED_TEXT, icon: 'none' })
+    else if (!stored) showToast({ title: failureMessage(reply) || LOAD_FAILED_TEXT, icon: 'none' })
   }
 
   /**

@@ -6,6 +6,7 @@ import { getNetworkType } from '@/platform/network'
 import { showToast } from '@/platform/ui'
 import { authSession } from '@/common/auth'
 import { DEFAULT_BILL_COLOR, DEFAULT_BILL_NAME, formatActivityDateRange, getGroupType, type Bill } from '@/common/bill'
+import { failureMessage } from '@/common/failure'
 import { CACHE_MISS, getCache, invalidateCache, setCache } from '@/common/cache'
 import type { BillListObject } from '@/common/contracts/bill-list'
 import { formatCurrency } from '@/common/money'
@@ -214,8 +215,7 @@ function signedInUserId(): string {
 }
 
 function errorText(err: unknown): string {
-  const e = (err && typeof err === 'object' ? err : {}) as AnyRecord
-  return text(e.errMsg) || text(e.message) || '加载失败，请重试'
+  return failureMessage(err) || '加载失败，请重试'
 }
 
 /**
