@@ -18,6 +18,8 @@ export interface RouteEntry {
   needLogin: boolean
   /** The update pop-up: no navigation bar, drawn over the page beneath. */
   popup?: boolean
+  /** A page of the account service: without its page file it shows the service's notice, not the placeholder. */
+  accountService?: boolean
 }
 
 const BOTH: readonly ShareTarget[] = ['chat', 'timeline']
@@ -64,7 +66,7 @@ const accountPages: RouteEntry[] = [
   page('pages/account/set-password', '设置密码'),
   page('pages/account/complete-profile', '完善资料'),
   page('pages/account/realname-verify', '实名认证'),
-]
+].map((entry) => ({ ...entry, accountService: true }))
 
 /** Every page, in table order; the first is the entry page. */
 export const routes: readonly RouteEntry[] = Object.freeze([
@@ -177,26 +179,21 @@ export function toInAppPageUrl(raw: unknown): string {
 
 // ---- page registry ----
 
-const placeholder: PageLoader = () => import('@/pages/placeholder.vue')
-const accountUnavailable: PageLoader = () => import('@/pages/account/unavailable.vue')
+// Every page file of the tree, loaded when first opened; a route binds to the file of its own path. Capitalised
+// files are components of a page folder (loaded with the page that uses them), never pages.
+const pageFiles: Record<string, PageLoader> = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue'])
 
-/** Pages built so far; every other route shows the placeholder (account routes the account notice). */
-const loaders: Record<string, PageLoader> = {
-  'pages/index/index': () => import('@/pages/index/index.vue'),
-  'pages/privacy/article': () => import('@/pages/privacy/article.vue'),
-  'pages/account/profile': () => import('@/pages/account/profile.vue'),
-  'pages/account/login-password': () => import('@/pages/account/login-password.vue'),
-  'pages/account/register': () => import('@/pages/account/register.vue'),
-  'pages/account/webview': () => import('@/pages/account/webview.vue'),
-  'pages/account/change-password': () => import('@/pages/account/change-password.vue'),
-  'pages/account/register-admin': () => import('@/pages/account/register-admin.vue'),
-  'pages/bill-list/add': () => import('@/pages/bill-list/add.vue'),
-  'pages/bill-list/add-participant': () => import('@/pages/bill-list/add-participant.vue'),
-  'pages/bill-list/add-payer': () => import('@/pages/bill-list/add-payer.vue'),
-  'pages/groups/current': () => import('@/pages/groups/current.vue'),
-  'pages/groups/list': () => import('@/pages/groups/list.vue'),
-  'pages/groups/create': () => import('@/pages/groups/create.vue'),
-  'pages/groups/detail': () => import('@/pages/groups/detail.vue'),
+const PLACEHOLDER_FILE = 'pages/placeholder.vue'
+const ACCOUNT_NOTICE_FILE = 'pages/account/unavailable.vue'
+
+/**
+ * The file under src/ that a route opens: its own page when the file exists, else the account service's notice
+ * for a page of that service and the placeholder of pages not built yet for any other.
+ */
+export function pageFileOf(entry: RouteEntry, hasFile: (file: string) => boolean = (file) => Object.hasOwn(pageFiles, `./${file}`)): string {
+  const own = `${entry.path}.vue`
+  if (hasFile(own)) return own
+  return entry.accountService ? ACCOUNT_NOTICE_FILE : PLACEHOLDER_FILE
 }
 
 export function toRouteMeta(entry: RouteEntry): RouteMeta {
@@ -206,8 +203,8 @@ export function toRouteMeta(entry: RouteEntry): RouteMeta {
   return meta
 }
 
-function loaderOf(entry: RouteEntry): Component | PageLoader {
-  return loaders[entry.path] ?? (entry.path.startsWith('pages/account/') ? accountUnavailable : placeholder)
+function loaderOf(entry: RouteEntry): PageLoader {
+  return pageFiles[`./${pageFileOf(entry)}`]
 }
 
 /** Binds every route of the table to its page, in table order, and wires notification taps to pages. */
