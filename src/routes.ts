@@ -105,26 +105,22 @@ export const routes: readonly RouteEntry[] = Object.freeze([
   page('pages/admin/bill-detail', '账单只读详情', { ...pullDown, ...login }),
 ])
 
+// The sign-in list names the account service's pages first, then those of the item package, the main pages and
+// those of the admin package, each group in table order.
+function loginListRank(entry: RouteEntry): number {
+  if (entry.accountService) return 0
+  return entry.package === 'pages/bill-list' ? 1 : entry.package === 'main' ? 2 : 3
+}
+
 /** The login guard block: the sign-in page, the pages that need a sign-in, and the reply rule. */
 export const loginRouter = Object.freeze({
   loginPage: 'pages/account/login-password',
-  needLogin: Object.freeze([
-    '/pages/account/profile',
-    '/pages/bill-list/add',
-    '/pages/bill-list/settlement',
-    '/pages/bill-list/add-participant',
-    '/pages/bill-list/add-payer',
-    '/pages/groups/list',
-    '/pages/groups/detail',
-    '/pages/groups/settings',
-    '/pages/groups/export',
-    '/pages/groups/operation-log',
-    '/pages/stats/stats',
-    '/pages/ucenter/payment-preference/payment-preference',
-    '/pages/ucenter/feedback/feedback',
-    '/pages/admin/console',
-    '/pages/admin/bill-detail',
-  ]),
+  needLogin: Object.freeze(
+    routes
+      .filter((r) => r.needLogin)
+      .sort((a, b) => loginListRank(a) - loginListRank(b))
+      .map((r) => '/' + r.path),
+  ),
   /** A reply reporting a missing or expired sign-in leads to the sign-in page (through handleNotLogin). */
   resToLogin: true,
 })
