@@ -125,34 +125,6 @@ export const loginRouter = Object.freeze({
   resToLogin: true,
 })
 
-export const displayDefaults = Object.freeze({
-  backgroundColor: '#F5F5F5',
-  navigationBarBackgroundColor: '#FFFFFF',
-  navigationBarTextStyle: 'black',
-  navigationBarTitleText: 'KAVELTO',
-  enablePullDownRefresh: false,
-  darkMode: false,
-  fallbackLocale: 'zh-Hans',
-  orientation: 'portrait',
-  versionName: '1.2.0',
-  versionCode: 10200,
-})
-
-/** Milliseconds. */
-export const networkTimeout = Object.freeze({ request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 })
-
-/** The tab bar declared for the platform; the visible one is drawn by CustomTabbar. */
-export const tabBar = Object.freeze({
-  color: '#7A7E83',
-  selectedColor: '#4A90D9',
-  backgroundColor: '#FFFFFF',
-  list: Object.freeze([
-    { pagePath: 'pages/index/index', text: '首页', glyph: '\ue662', selectedGlyph: '\ue663' },
-    { pagePath: 'pages/groups/current', text: '账单', glyph: '\ue6b1', selectedGlyph: '\ue6c2' },
-    { pagePath: 'pages/ucenter/ucenter', text: '我的', glyph: '\ue699', selectedGlyph: '\ue69d' },
-  ]),
-})
-
 const routeByPath = new Map(routes.map((r) => [r.path, r]))
 
 /** The table entry of a path ('pages/..' or '/pages/..', query ignored). */
