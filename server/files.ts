@@ -5,7 +5,7 @@ import path from 'node:path'
 import { Hono } from 'hono'
 import type { DB } from './db.ts'
 import { canReadFile, INVITE_CODE_PREFIX, type FileReader } from './domain/file-access.ts'
-import { asRecord, DomainError, invoke, payloadTooLarge, readJson, type Method, type RpcDeps } from './rpc.ts'
+import { asRecord, DomainError, invoke, outsideTransaction, payloadTooLarge, readJson, type Method, type RpcDeps } from './rpc.ts'
 
 export const FILE_ID_PREFIX = 'cloudfile://'
 export const UPLOAD_PREFIXES = ['bill-images/', 'feedback-images/', 'avatars/']
@@ -277,14 +277,14 @@ const tempUrls: Method = (ctx, input) => {
 
 export function fileRoutes(deps: RpcDeps) {
   // The path is checked before the body is read, so a refused upload costs no transfer.
-  const upload: Method = async (ctx, cloudPath, req) => {
+  const upload = outsideTransaction(async (ctx, cloudPath, req) => {
     const uid = ctx.requireUser()
     const problem = cloudPathProblem(cloudPath as string)
     if (problem) throw new DomainError('INVALID_PATH', problem)
     const request = req as Request
     const declared = Number(request.headers.get('content-length') ?? 0)
     return { fileID: await ctx.files.saveUpload(cloudPath as string, request.body, uid, Number.isFinite(declared) ? declared : 0) }
-  }
+  })
 
   return new Hono()
     .post('/', async (c) => {

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Hono } from 'hono'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDb } from './db.ts'
-import { DomainError, fail, MAX_NESTING, nestsDeeperThan, rpcRoutes, type Implements, type RemoteObject } from './rpc.ts'
+import { DomainError, fail, MAX_NESTING, nestsDeeperThan, outsideTransaction, rpcRoutes, type Implements, type RemoteObject } from './rpc.ts'
 import { tempRoot, testBed } from './testing.ts'
 import type { FileStore } from './files.ts'
 
@@ -46,11 +46,11 @@ describe('the remote-object layer', () => {
           note(ctx, text)
           return fail('SOFT', '记下了但失败')
         },
-        async later(ctx, text) {
+        later: outsideTransaction(async (ctx, text) => {
           await new Promise((resolve) => setTimeout(resolve, 1))
           note(ctx, text)
           return {}
-        },
+        }),
       },
     })
     expect(await call('add', 'a')).toEqual({ errCode: 0, errMsg: '', added: 'a' })
@@ -58,6 +58,20 @@ describe('the remote-object layer', () => {
     expect(await call('addThenFail', 'c')).toEqual({ errCode: 'SOFT', errMsg: '记下了但失败' })
     expect(await call('later', 'd')).toEqual({ errCode: 0, errMsg: '' })
     expect(notes()).toEqual(['a', 'c', 'd'])
+  })
+
+  it('runs a method in a transaction unless it is marked to run outside one, awaiting or not', async () => {
+    const inTransaction = (ctx: Parameters<RemoteObject[string]>[0]) => ({ inTransaction: ctx.db.inTransaction })
+    const { call } = layerWith({
+      notes: {
+        plain: inTransaction,
+        outside: outsideTransaction(inTransaction),
+        outsideAwaiting: outsideTransaction(async (ctx) => inTransaction(ctx)),
+      },
+    })
+    expect(await call('plain')).toMatchObject({ inTransaction: true })
+    expect(await call('outside')).toMatchObject({ inTransaction: false })
+    expect(await call('outsideAwaiting')).toMatchObject({ inTransaction: false })
   })
 
   it.each(['user-account/constructor', 'user-account/toString', 'user-account/__proto__', 'constructor/name', 'nothing/here'])(
@@ -139,7 +153,14 @@ describe('method tables typed by a contract', () => {
     const missing: Implements<NotesContract> = { add: () => ({ added: '' }) }
     // @ts-expect-error a method the contract does not have
     const extra: Implements<NotesContract> = { add: () => ({ added: '' }), count: () => ({ total: 0 }), drop: () => ({}) }
-    expect([renamed, missing, extra]).toHaveLength(3)
+    // @ts-expect-error a method that awaits but is not marked to run outside the transaction
+    const unmarked: Implements<NotesContract> = { add: async () => ({ added: '' }), count: () => ({ total: 0 }) }
+    const renamedOutside: Implements<NotesContract> = {
+      // @ts-expect-error a reply field under another name, in a method outside the transaction
+      add: outsideTransaction(async () => ({ addedText: '' })),
+      count: () => ({ total: 0 }),
+    }
+    expect([renamed, missing, extra, unmarked, renamedOutside]).toHaveLength(5)
 
     const { call } = layerWith({ notes: table })
     expect(await call('add', 'milk')).toEqual({ errCode: 0, errMsg: '', added: 'milk' })

@@ -38,19 +38,47 @@ export interface CallContext {
   throttle: ThrottleSettings
 }
 
-/** A method: positional arguments as sent (outside input, checked by the method), the reply's own fields. */
-export type Method<Fields extends object = object> = (
+type Outcome<Fields> = Fields | Failure
+
+/**
+ * A method: positional arguments as sent (outside input, checked by the method), the reply's own fields. It runs
+ * in one transaction, which cannot stay open across awaits, so it answers at once: a promise does not compile.
+ */
+export type Method<Fields extends object = object> = (ctx: CallContext, ...args: unknown[]) => Outcome<Fields> & { then?: never }
+
+declare const outside: unique symbol
+
+/** A method that runs outside the call's transaction (made by `outsideTransaction`); it may await. */
+export type OutsideTransaction<Fields extends object = object> = ((
   ctx: CallContext,
   ...args: unknown[]
-) => Fields | Failure | Promise<Fields | Failure>
-export type RemoteObject = Record<string, Method>
+) => Outcome<Fields> | Promise<Outcome<Fields>>) & { readonly [outside]: true }
+
+export type RemoteObject = Record<string, Method | OutsideTransaction>
+
+const runOutside = new WeakSet<object>()
+
+/**
+ * Marks a method that runs without the call's wrapping transaction: one that awaits (password hashing, file writes)
+ * and opens its own transactions around the writes between its awaits, or one whose parts must commit one by one.
+ */
+export function outsideTransaction<Fields extends object>(
+  method: (ctx: CallContext, ...args: unknown[]) => Outcome<Fields> | Promise<Outcome<Fields>>,
+): OutsideTransaction<Fields> {
+  // A wrapper of its own, so that marking a function shared by several tables marks it only here.
+  const marked = ((ctx: CallContext, ...args: unknown[]) => method(ctx, ...args)) as OutsideTransaction<Fields>
+  runOutside.add(marked)
+  return marked
+}
 
 /**
  * The method table of a contract: every method of it and no other, each answering the contract's success
  * fields (or a failure), so that a field renamed on either side fails to compile.
  */
 export type Implements<Contract> = {
-  [M in keyof Contract]: Contract[M] extends (...args: never[]) => infer Fields ? Method<Fields & object> : never
+  [M in keyof Contract]: Contract[M] extends (...args: never[]) => infer Fields
+    ? Method<Fields & object> | OutsideTransaction<Fields & object>
+    : never
 }
 
 export interface RpcDeps {
@@ -99,10 +127,10 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
 }
 
 const TOO_DEEP = () => fail('INVALID_PARAM', `参数嵌套不能超过${MAX_NESTING}层`)
-const checksOwnNesting = new WeakSet<Method>()
+const checksOwnNesting = new WeakSet<object>()
 
 /** Marks a batch method that refuses a too deeply nested entry alone, so the call layer lets the batch through. */
-export function checkingOwnNesting<M extends Method>(method: M): M {
+export function checkingOwnNesting<M extends Method | OutsideTransaction>(method: M): M {
   checksOwnNesting.add(method)
   return method
 }
@@ -126,7 +154,7 @@ export function rpcRoutes(deps: RpcDeps, objects: Record<string, RemoteObject>) 
 }
 
 /** One-record reads of collections; an unknown collection has no records. */
-export function dbRoutes(deps: RpcDeps, collections: Record<string, Method>) {
+export function dbRoutes(deps: RpcDeps, collections: Record<string, Method | OutsideTransaction>) {
   return new Hono().post('/:collection/:id', async (c) => {
     const { collection, id } = c.req.param()
     const read = ownEntry(collections, collection)
@@ -140,13 +168,11 @@ function ownEntry<T>(table: Record<string, T> | undefined, name: string): T | un
   return table && Object.hasOwn(table, name) ? table[name] : undefined
 }
 
-const isAsync = (fn: Method) => fn.constructor.name === 'AsyncFunction'
-
 /** Runs a method for the caller of the request and shapes its outcome as an envelope. */
 export async function invoke(
   deps: RpcDeps,
   authorization: string | undefined,
-  fn: Method,
+  fn: Method | OutsideTransaction,
   args: unknown[],
   client: ClientKeys = NO_CLIENT,
 ): Promise<Reply> {
@@ -154,8 +180,7 @@ export async function invoke(
   const ctx = callContext(deps, caller, client)
   let reply: Reply
   try {
-    // A SQLite transaction cannot stay open across awaits, so async methods run outside one.
-    const result = isAsync(fn) ? await fn(ctx, ...args) : deps.db.transaction(() => fn(ctx, ...args) as object)()
+    const result = runOutside.has(fn) ? await fn(ctx, ...args) : deps.db.transaction(() => fn(ctx, ...args) as object)()
     reply = { errCode: 0, errMsg: '', ...result }
   } catch (err) {
     if (!(err instanceof DomainError)) throw err

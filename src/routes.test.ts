@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { getCurrentPages, getRouteMeta, listRoutes, navigateTo, whenRouterIdle } from '@/platform/router'
+import { getCurrentPages, getLivePages, getRouteMeta, listRoutes, navigateTo, whenRouterIdle } from '@/platform/router'
 import { installFakePlatform, type FakePlatform } from '@/platform/testing'
-import { findRoute, loginRouter, openRequestedPage, registerPages, routes, toInAppPageUrl } from './routes'
+import AccountNotice from '@/pages/account/unavailable.vue'
+import GroupCreate from '@/pages/groups/create.vue'
+import Placeholder from '@/pages/placeholder.vue'
+import { findRoute, loginRouter, openRequestedPage, pageFileOf, registerPages, routes, toInAppPageUrl } from './routes'
 
 describe('route table', () => {
   it('holds 52 pages with the entry page first and the account and group pages where they belong', () => {
@@ -93,6 +96,30 @@ describe('registerPages', () => {
     await navigateTo('/pages/stats/detail')
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/stats/detail'])
     expect(platform.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/stats/detail' }])
+  })
+
+  it('opens the file of a built page, and the account notice for an account page without one', async () => {
+    registerPages()
+    const opened: unknown[] = []
+    for (const url of ['/pages/groups/create', '/pages/account/bind-mobile', '/pages/stats/detail']) {
+      await navigateTo(url)
+      opened.push(getLivePages().at(-1)?.component)
+    }
+    expect(opened).toEqual([GroupCreate, AccountNotice, Placeholder])
+  })
+})
+
+describe('the page file of a route', () => {
+  const built = new Set(['pages/groups/list.vue', 'pages/account/profile.vue'])
+  const route = (path: string) => findRoute(path)!
+  const cases: [string, string, string][] = [
+    ['a built page', 'pages/groups/list', 'pages/groups/list.vue'],
+    ['a built account page', 'pages/account/profile', 'pages/account/profile.vue'],
+    ['an account page without a file', 'pages/account/bind-mobile', 'pages/account/unavailable.vue'],
+    ['any other page without a file', 'pages/groups/settings', 'pages/placeholder.vue'],
+  ]
+  it.each(cases)('of %s', (_name, path, file) => {
+    expect(pageFileOf(route(path), (f) => built.has(f))).toBe(file)
   })
 })
 

@@ -19,6 +19,8 @@ export interface RouteEntry {
   needLogin: boolean
   /** The update pop-up: no navigation bar, drawn over the page beneath. */
   popup?: boolean
+  /** A page of the account service: without its page file it shows the service's notice, not the placeholder. */
+  accountService?: boolean
 }
 
 const BOTH: readonly ShareTarget[] = ['chat', 'timeline']
@@ -65,7 +67,7 @@ const accountPages: RouteEntry[] = [
   page('pages/account/set-password', '设置密码'),
   page('pages/account/complete-profile', '完善资料'),
   page('pages/account/realname-verify', '实名认证'),
-]
+].map((entry) => ({ ...entry, accountService: true }))
 
 /** Every page, in table order; the first is the entry page. */
 export const routes: readonly RouteEntry[] = Object.freeze([
@@ -104,56 +106,24 @@ export const routes: readonly RouteEntry[] = Object.freeze([
   page('pages/admin/bill-detail', '账单只读详情', { ...pullDown, ...login }),
 ])
 
+// The sign-in list names the account service's pages first, then those of the item package, the main pages and
+// those of the admin package, each group in table order.
+function loginListRank(entry: RouteEntry): number {
+  if (entry.accountService) return 0
+  return entry.package === 'pages/bill-list' ? 1 : entry.package === 'main' ? 2 : 3
+}
+
 /** The login guard block: the sign-in page, the pages that need a sign-in, and the reply rule. */
 export const loginRouter = Object.freeze({
   loginPage: 'pages/account/login-password',
-  needLogin: Object.freeze([
-    '/pages/account/profile',
-    '/pages/bill-list/add',
-    '/pages/bill-list/settlement',
-    '/pages/bill-list/add-participant',
-    '/pages/bill-list/add-payer',
-    '/pages/groups/list',
-    '/pages/groups/detail',
-    '/pages/groups/settings',
-    '/pages/groups/export',
-    '/pages/groups/operation-log',
-    '/pages/stats/stats',
-    '/pages/ucenter/payment-preference/payment-preference',
-    '/pages/ucenter/feedback/feedback',
-    '/pages/admin/console',
-    '/pages/admin/bill-detail',
-  ]),
+  needLogin: Object.freeze(
+    routes
+      .filter((r) => r.needLogin)
+      .sort((a, b) => loginListRank(a) - loginListRank(b))
+      .map((r) => '/' + r.path),
+  ),
   /** A reply reporting a missing or expired sign-in leads to the sign-in page (through handleNotLogin). */
   resToLogin: true,
-})
-
-export const displayDefaults = Object.freeze({
-  backgroundColor: '#F5F5F5',
-  navigationBarBackgroundColor: '#FFFFFF',
-  navigationBarTextStyle: 'black',
-  navigationBarTitleText: 'KAVELTO',
-  enablePullDownRefresh: false,
-  darkMode: false,
-  fallbackLocale: 'zh-Hans',
-  orientation: 'portrait',
-  versionName: '1.2.0',
-  versionCode: 10200,
-})
-
-/** Milliseconds. */
-export const networkTimeout = Object.freeze({ request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 })
-
-/** The tab bar declared for the platform; the visible one is drawn by CustomTabbar. */
-export const tabBar = Object.freeze({
-  color: '#7A7E83',
-  selectedColor: '#4A90D9',
-  backgroundColor: '#FFFFFF',
-  list: Object.freeze([
-    { pagePath: 'pages/index/index', text: '首页', glyph: '\ue662', selectedGlyph: '\ue663' },
-    { pagePath: 'pages/groups/current', text: '账单', glyph: '\ue6b1', selectedGlyph: '\ue6c2' },
-    { pagePath: 'pages/ucenter/ucenter', text: '我的', glyph: '\ue699', selectedGlyph: '\ue69d' },
-  ]),
 })
 
 const routeByPath = new Map(routes.map((r) => [r.path, r]))
@@ -178,26 +148,21 @@ export function toInAppPageUrl(raw: unknown): string {
 
 // ---- page registry ----
 
-const placeholder: PageLoader = () => import('@/pages/placeholder.vue')
-const accountUnavailable: PageLoader = () => import('@/pages/account/unavailable.vue')
+// Every page file of the tree, loaded when first opened; a route binds to the file of its own path. Capitalised
+// files are components of a page folder (loaded with the page that uses them), never pages.
+const pageFiles: Record<string, PageLoader> = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue'])
 
-/** Pages built so far; every other route shows the placeholder (account routes the account notice). */
-const loaders: Record<string, PageLoader> = {
-  'pages/index/index': () => import('@/pages/index/index.vue'),
-  'pages/privacy/article': () => import('@/pages/privacy/article.vue'),
-  'pages/account/profile': () => import('@/pages/account/profile.vue'),
-  'pages/account/login-password': () => import('@/pages/account/login-password.vue'),
-  'pages/account/register': () => import('@/pages/account/register.vue'),
-  'pages/account/webview': () => import('@/pages/account/webview.vue'),
-  'pages/account/change-password': () => import('@/pages/account/change-password.vue'),
-  'pages/account/register-admin': () => import('@/pages/account/register-admin.vue'),
-  'pages/bill-list/add': () => import('@/pages/bill-list/add.vue'),
-  'pages/bill-list/add-participant': () => import('@/pages/bill-list/add-participant.vue'),
-  'pages/bill-list/add-payer': () => import('@/pages/bill-list/add-payer.vue'),
-  'pages/groups/current': () => import('@/pages/groups/current.vue'),
-  'pages/groups/list': () => import('@/pages/groups/list.vue'),
-  'pages/groups/create': () => import('@/pages/groups/create.vue'),
-  'pages/groups/detail': () => import('@/pages/groups/detail.vue'),
+const PLACEHOLDER_FILE = 'pages/placeholder.vue'
+const ACCOUNT_NOTICE_FILE = 'pages/account/unavailable.vue'
+
+/**
+ * The file under src/ that a route opens: its own page when the file exists, else the account service's notice
+ * for a page of that service and the placeholder of pages not built yet for any other.
+ */
+export function pageFileOf(entry: RouteEntry, hasFile: (file: string) => boolean = (file) => Object.hasOwn(pageFiles, `./${file}`)): string {
+  const own = `${entry.path}.vue`
+  if (hasFile(own)) return own
+  return entry.accountService ? ACCOUNT_NOTICE_FILE : PLACEHOLDER_FILE
 }
 
 export function toRouteMeta(entry: RouteEntry): RouteMeta {
@@ -207,8 +172,8 @@ export function toRouteMeta(entry: RouteEntry): RouteMeta {
   return meta
 }
 
-function loaderOf(entry: RouteEntry): Component | PageLoader {
-  return loaders[entry.path] ?? (entry.path.startsWith('pages/account/') ? accountUnavailable : placeholder)
+function loaderOf(entry: RouteEntry): PageLoader {
+  return pageFiles[`./${pageFileOf(entry)}`]
 }
 
 /** Binds every route of the table to its page, in table order, and wires notification taps to pages. */

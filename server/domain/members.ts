@@ -19,7 +19,6 @@ export interface ParticipantRow {
   seq: number
 }
 
-export const TEMP_ID_PREFIX = 'temp_'
 const TEMP_ID = /^temp_[A-Za-z0-9_-]{1,64}$/
 export const NICKNAME_MAX = 20
 

@@ -18,7 +18,7 @@ import { addTempMember, listParticipants, participantRecord, readTempMember, toP
 import { countUnread } from '../domain/notifications.ts'
 import { invalid, readId } from '../domain/records.ts'
 import { FILE_ID_PREFIX } from '../files.ts'
-import { asRecord, DomainError, type CallContext, type Implements } from '../rpc.ts'
+import { asRecord, DomainError, outsideTransaction, type CallContext, type Implements } from '../rpc.ts'
 
 const optionalRecord = (value: unknown) => (value === undefined || value === null ? {} : asRecord(value))
 
@@ -131,7 +131,7 @@ export const billList: Implements<BillListContract> = {
    * `{ code }` → `{ fileID, tempFileURL }`: a QR code (PNG) of the join address of the bill with that code,
    * for its active members.
    */
-  async createInviteWxacode(ctx, input) {
+  createInviteWxacode: outsideTransaction(async (ctx, input) => {
     const uid = ctx.requireUser()
     const code = readJoinCode(optionalRecord(input).code)
     const found = findLiveBillByCode(ctx.db, code)
@@ -143,5 +143,5 @@ export const billList: Implements<BillListContract> = {
       ? FILE_ID_PREFIX + cloudPath
       : ctx.files.saveGenerated(cloudPath, await renderQrPng(address), 'image/png', uid)
     return { fileID, tempFileURL: ctx.files.tempFileURL(fileID, { uid, roles: ctx.roles }) }
-  },
+  }),
 }

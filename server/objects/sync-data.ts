@@ -41,7 +41,16 @@ import {
 } from '../domain/members.ts'
 import { readPaymentMethods, savePaymentPreference } from '../domain/payment-preferences.ts'
 import { ENTITY, findTombstone, invalid, readId, type EntityType } from '../domain/records.ts'
-import { asRecord, checkingOwnNesting, DomainError, MAX_NESTING, nestsDeeperThan, type CallContext, type Implements } from '../rpc.ts'
+import {
+  asRecord,
+  checkingOwnNesting,
+  DomainError,
+  MAX_NESTING,
+  nestsDeeperThan,
+  outsideTransaction,
+  type CallContext,
+  type Implements,
+} from '../rpc.ts'
 
 // A conflict does not send the operation's own payload back: an echo would hand a client's payload, however
 // large, back to it in every reply.
@@ -303,9 +312,9 @@ function readCursor(ctx: CallContext, value: unknown): number {
 export const syncData: Implements<SyncDataContract> = {
   /**
    * `{ clientId, operations }` → `{ confirmed, conflicts, failed }`, one entry per operation that has an id.
-   * Async so that it runs outside the call's wrapping transaction: each operation commits on its own.
+   * Outside the call's wrapping transaction: each operation commits on its own.
    */
-  pushOperations: checkingOwnNesting(async (ctx, input) => {
+  pushOperations: checkingOwnNesting(outsideTransaction((ctx, input) => {
     const uid = ctx.requireUser()
     const fields = asRecord(input)
     const operations = fields.operations
@@ -321,7 +330,7 @@ export const syncData: Implements<SyncDataContract> = {
       else reply.failed.push(outcome.failed)
     }
     return reply
-  }),
+  })),
 
   /** `{ cursor, tables, clientId }` → the changes after the cursor and the new cursor. */
   pullChanges(ctx, input) {

@@ -8,7 +8,7 @@ import {
   revokeToken,
   verifyPassword,
 } from '../auth.ts'
-import { asRecord, DomainError, fail, type CallContext, type Implements } from '../rpc.ts'
+import { asRecord, DomainError, fail, outsideTransaction, type CallContext, type Implements } from '../rpc.ts'
 import { recordSignIn, recordSignInFailure, recordSignUp, signInWait, signUpWait } from '../throttle.ts'
 
 interface UserRow {
@@ -129,24 +129,22 @@ const notSupported = (what: string) => (): never => {
 }
 
 export const userAccount: Implements<UserAccountContract> = {
-  async register(ctx, input) {
-    return createUser(ctx, input, [])
-  },
+  register: outsideTransaction((ctx, input) => createUser(ctx, input, [])),
 
   /** The first administrator signs up here; once one exists, nobody can. */
-  async registerAdmin(ctx, input) {
+  registerAdmin: outsideTransaction(async (ctx, input) => {
     const noAdministrator = () => {
       if (hasAdministrator(ctx)) throw ADMIN_EXISTS()
     }
     noAdministrator()
     return createUser(ctx, input, ['admin'], noAdministrator)
-  },
+  }),
 
   hasAdmin(ctx) {
     return { hasAdmin: hasAdministrator(ctx) }
   },
 
-  async loginByPassword(ctx, input) {
+  loginByPassword: outsideTransaction(async (ctx, input) => {
     const fields = asRecord(input)
     const username = typeof fields.username === 'string' ? fields.username.trim() : ''
     if (!username) throw new DomainError('INVALID_PARAM', '请输入用户名')
@@ -159,7 +157,7 @@ export const userAccount: Implements<UserAccountContract> = {
     checkAttempts(ctx, username, user)
     if (!(await passwordMatches(ctx, username, fields.password, user))) return fail('PASSWORD_ERROR', '用户名或密码错误')
     return ctx.db.transaction(() => signIn(ctx, user!))()
-  },
+  }),
 
   /** Revokes the calling token and its session's; without one there is nothing to sign out of. */
   logout(ctx) {
@@ -184,7 +182,7 @@ export const userAccount: Implements<UserAccountContract> = {
   },
 
   /** Changes the password and signs out every other session of the user. */
-  async updatePassword(ctx, input) {
+  updatePassword: outsideTransaction(async (ctx, input) => {
     const user = currentUser(ctx)
     const fields = asRecord(input)
     if (typeof fields.oldPassword !== 'string' || fields.oldPassword === '') {
@@ -201,7 +199,7 @@ export const userAccount: Implements<UserAccountContract> = {
       revokeOtherTokens(ctx.db, user.id, ctx.tokenHash!)
     })()
     return {}
-  },
+  }),
 
   /** Records the device's push client id; empty text clears it. */
   setPushCid(ctx, input) {

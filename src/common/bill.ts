@@ -1,7 +1,5 @@
 // The bill record as pages send, receive and store it, its group type, and its activity dates as one text.
 
-export type GroupType = 'temporary' | 'shared'
-
 export interface Bill {
   _id: string
   name?: string
@@ -43,10 +41,6 @@ export function getGroupType(bill: Partial<Bill> | null | undefined): string {
   const groupType = bill.group_type
   if (typeof groupType === 'string' && groupType !== '') return groupType
   return bill.type === 'long' || bill.type === 'shared' ? 'shared' : 'temporary'
-}
-
-export function isLongTermBill(bill: Partial<Bill> | null | undefined): boolean {
-  return getGroupType(bill) === 'shared'
 }
 
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/

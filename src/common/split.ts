@@ -13,7 +13,6 @@ export { amountToMicros, centsToAmount, MICROS_PER_CENT, MICROS_PER_UNIT, micros
 export const MAX_SPLIT_WEIGHT = 1e9
 
 export type SplitMode = 'average' | 'ratio' | 'custom'
-export const SPLIT_MODES: readonly SplitMode[] = ['average', 'ratio', 'custom']
 
 export function isSplitMode(value: unknown): value is SplitMode {
   return value === 'average' || value === 'ratio' || value === 'custom'

@@ -18,8 +18,6 @@ export function getPushClientId(): Promise<{ cid: string }> {
 
 export function onPushMessage(_fn: (message: PushMessage) => void): void {}
 
-export function offPushMessage(_fn: (message: PushMessage) => void): void {}
-
 /** A notification tap asking to open a page; never fires here. Answers an unsubscribe function. */
 export function onOpenPageRequest(_fn: (path: string) => void): () => void {
   return () => {}

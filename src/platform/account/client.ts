@@ -1,5 +1,5 @@
 // Client of the account service: the token it holds and its remote object.
-import { importObject, onTokenRefreshed, offTokenRefreshed } from '@/platform/cloud'
+import { importObject, onTokenRefreshed } from '@/platform/cloud'
 import { getStorageSync } from '@/platform/storage'
 // Declarations only: the remote contract is shared by the app and the server, and compiles to nothing.
 import type { UserAccountObject } from '@/common/contracts/user-account'
@@ -30,10 +30,6 @@ export function hasValidToken(now = Date.now()): boolean {
 
 export function onTokenRefresh(fn: (info: TokenInfo) => void): void {
   onTokenRefreshed(fn)
-}
-
-export function offTokenRefresh(fn: (info: TokenInfo) => void): void {
-  offTokenRefreshed(fn)
 }
 
 export function userAccount(): UserAccountObject {

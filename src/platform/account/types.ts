@@ -25,13 +25,6 @@ export interface LoginResult {
   [field: string]: unknown
 }
 
-/** A reply envelope of the remote object. */
-export interface AccountReply {
-  errCode: 0 | string
-  errMsg?: string
-  [field: string]: unknown
-}
-
 /** Error raised for a failed account call; carries the reply's code and message. */
 export interface AccountError extends Error {
   errCode: string

@@ -1,4 +1,4 @@
-import type { App, Component } from 'vue'
+import type { Component } from 'vue'
 import CloudImage from './CloudImage.vue'
 import UiBadge from './UiBadge.vue'
 import UiCaptcha from './UiCaptcha.vue'
@@ -61,9 +61,3 @@ export const globalControls: ReadonlyArray<readonly [tag: string, component: Com
   ['ui-popup-captcha', UiPopupCaptcha],
   ['cloud-image', CloudImage],
 ]
-
-/** Registers the global control tags on the application. */
-export function registerControls(app: App): App {
-  for (const [tag, component] of globalControls) app.component(tag, component)
-  return app
-}
