@@ -12,7 +12,6 @@ import {
   addTempMember,
   attachImage,
   billDetail,
-  callServer,
   chooseSplit,
   confirmSplit,
   createBill,

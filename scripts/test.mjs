@@ -1,4 +1,4 @@
-// Type-checks, runs the unit tests and the browser tests, and ends with one
+// Type-checks, lints, runs the unit tests and the browser tests, and ends with one
 // summary line "N passed, N failed, N skipped" over all of them.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, rmSync } from 'node:fs'
@@ -27,12 +27,13 @@ function readJson(path) {
   }
 }
 
-// Type-check: one test each for the client, the server, the browser tests and the benchmarks.
+// Type-check (one test each for the client, the server, the browser tests and the benchmarks), then lint.
 for (const [label, args] of [
   ['typecheck client', [bin('vue-tsc'), '--noEmit', '-p', 'tsconfig.json']],
   ['typecheck server', [bin('tsc'), '--noEmit', '-p', 'tsconfig.server.json']],
   ['typecheck browser tests', [bin('tsc'), '--noEmit', '-p', 'tsconfig.e2e.json']],
   ['typecheck benchmarks', [bin('tsc'), '--noEmit', '-p', 'tsconfig.bench.json']],
+  ['lint', [bin('eslint'), '--quiet', '.']],
 ]) {
   if (run(label, args[0], args.slice(1))) totals.passed++
   else totals.failed++

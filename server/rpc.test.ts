@@ -98,7 +98,7 @@ describe('the remote-object layer', () => {
   it('answers INVALID_PARAM for an argument nested beyond 64 levels, without running the method', async () => {
     const { call, notes } = layerWith({
       notes: {
-        add(ctx, value) {
+        add(ctx) {
           note(ctx, 'ran')
           return {}
         },

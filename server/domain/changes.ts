@@ -7,7 +7,7 @@ import type {
 } from '../../src/common/contracts/sync-data.ts'
 import { currentChangeSeq, type DB } from '../db.ts'
 import { toListedBill } from './bill-lists.ts'
-import { toBillRecord, visibleBills, type BillRow } from './bills.ts'
+import { visibleBills, type BillRow } from './bills.ts'
 import { listBillItemTypes, listUserItemTypes, toBillItemTypeRecord, toUserItemTypeRecord } from './item-types.ts'
 import { toItemRecord, type ItemRow } from './items.ts'
 import { SELECT_WITH_USERNAME, toParticipantRecord, type ParticipantRow } from './members.ts'

@@ -65,7 +65,7 @@ const MAX_LOGS = 50
 // 100 million yuan keeps every share in micro-units far inside the safe integers.
 const MAX_PRICE_CENTS = 100_000_000 * 100
 const TYPE_VALUE = /^(?:[a-z][a-z0-9_]{0,31}|custom:[A-Za-z0-9_-]{1,64})$/
-const BILL_IMAGE = /^cloudfile:\/\/(bill-images\/[A-Za-z0-9_.\/-]{1,240})$/
+const BILL_IMAGE = /^cloudfile:\/\/(bill-images\/[A-Za-z0-9_./-]{1,240})$/
 const CLIENT_LOCAL_ID = /^[A-Za-z0-9_.-]{1,128}$/
 
 export const ITEM_NOT_FOUND = () => new DomainError('ITEM_NOT_FOUND', '条目不存在')

@@ -74,6 +74,7 @@ export function readText(value: unknown, label: string, max: number, fallback = 
   if (typeof value !== 'string') invalid(`${label}格式错误`)
   const text = value.trim()
   if ([...text].length > max) invalid(`${label}不能超过${max}个字符`)
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
   if (/[\u0000-\u001f\u007f]/.test(text)) invalid(`${label}包含不支持的字符`)
   return text
 }

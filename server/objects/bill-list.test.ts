@@ -426,7 +426,7 @@ describe('addBillItem, updateBillItem and deleteBillItem', () => {
   })
 
   it('shows only files uploaded for the bill: no web address, nor an upload already shown in another bill', async () => {
-    const { bed, bills, billId, alice, addItem } = await sharedBill()
+    const { bed, bills, alice, addItem } = await sharedBill()
     const { billId: otherBill } = await bills('createBill', [newBill({ quick_join_code: 'GHIJKL' })])
     const photo = (await bed.upload('bill-images/alice.png', PNG_BYTES, alice.token)).fileID
     await addItem({ images: [photo] })

@@ -54,6 +54,7 @@ function readNickname(value: unknown): string {
   if (typeof value !== 'string') throw new DomainError('INVALID_PARAM', '昵称格式错误')
   const nickname = value.trim()
   if (nickname.length > NICKNAME_MAX) throw new DomainError('INVALID_PARAM', `昵称不能超过${NICKNAME_MAX}个字符`)
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
   if (/[\u0000-\u001f\u007f]/.test(nickname)) throw new DomainError('INVALID_PARAM', '昵称包含不支持的字符')
   return nickname
 }

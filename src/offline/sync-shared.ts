@@ -1,7 +1,7 @@
 // What the synchronisation engine's pieces share: its settings, the `sync-data` object and the wire form of its
 // calls, the results of a run, the step that ends a run stopped meanwhile, and the bills a run changed.
 import type { SyncDataObject, WireOperation } from '@/common/contracts/sync-data'
-import { importObject, type CloudReply } from '@/platform/cloud'
+import { importObject } from '@/platform/cloud'
 import { toMirrorRow, type MirrorEntityType } from './mirror'
 
 export const syncConfig = Object.freeze({

@@ -1,6 +1,5 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { nextTick } from 'vue'
 import { toDateText, toDateTimeText, toNativeDateTime } from './datetime'
 import UiDatetimePicker from './UiDatetimePicker.vue'
 
