@@ -94,12 +94,13 @@ test('offline the pages keep the bill and its pending work; once the push is con
   await signUp(page, server.baseURL, user)
   const token = await tokenOf(page)
   const uid = await page.evaluate(() => String(JSON.parse(localStorage.getItem('kv:account_uid') ?? '{"v":""}').v))
-  // the first pull that brings the bill, whichever run makes it
-  const pulled = page.waitForResponse(async (res) => {
-    if (!res.url().endsWith('/api/cloud/sync-data/pullChanges') || !res.ok()) return false
-    const body = (await res.json()) as { changes?: Record<string, { _id: string }[]> }
-    return !!billId && (body.changes?.['bill-list'] ?? []).some((bill) => bill._id === billId)
-  }, { timeout: 60_000 })
+  // Bills brought by pulls, whichever run makes them: a pull may answer before the test knows the bill's id.
+  const pulledBills = new Set<string>()
+  page.on('response', async (res) => {
+    if (!res.url().endsWith('/api/cloud/sync-data/pullChanges') || !res.ok()) return
+    const body = (await res.json().catch(() => ({}))) as { changes?: Record<string, { _id: string }[]> }
+    for (const bill of body.changes?.['bill-list'] ?? []) pulledBills.add(bill._id)
+  })
   billName = `周末${user.username.slice(-4)}`
   const created = await callServer(server.baseURL, token, 'bill-list', 'createBill', {
     name: billName,
@@ -122,7 +123,7 @@ test('offline the pages keep the bill and its pending work; once the push is con
   await expectHome(before, '已同步')
   await homeCard().click()
   await expectBill(before)
-  await pulled
+  await expect.poll(() => pulledBills.has(billId), { timeout: 60_000 }).toBe(true)
   await shown(page, DETAIL).locator('[data-tab="home"]').click()
   await expect(shown(page, HOME).getByTestId('sync-badge')).toHaveText('已同步')
   await homeCard().click()
