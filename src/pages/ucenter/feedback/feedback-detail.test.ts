@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { getCurrentPages } from '@/platform/router'
-import { setStorageSync } from '@/platform/storage'
-import { installFakePlatform, mountPage, type FakePlatform } from '@/platform/testing'
+import type { FakePlatform } from '@/platform/testing'
 import { installFakeCloud, type FakeCloud } from '@/platform/testing/fakes'
 import DetailPage from './detail.vue'
+import { OPENER, mountAboveOpener, setUpSignedIn, signOut } from './feedback-testing'
 
 let platform: FakePlatform
 let cloud: FakeCloud
@@ -18,13 +17,7 @@ const record = {
 }
 
 beforeEach(() => {
-  platform = installFakePlatform()
-  platform.stubPages(['pages/test/opener', 'pages/account/login-password'])
-  setActivePinia(createPinia())
-  setStorageSync('account_user_info', { _id: 'admin', username: 'boss' })
-  setStorageSync('account_token', 'token')
-  setStorageSync('account_uid', 'admin')
-  setStorageSync('account_token_expired', Date.now() + 3_600_000)
+  platform = setUpSignedIn('admin')
   replies = []
   canReply = true
   cloud = installFakeCloud()
@@ -42,8 +35,7 @@ afterEach(() => {
 })
 
 async function open(query: Record<string, string>) {
-  await mountPage({ render: () => null }, { route: 'pages/test/opener' })
-  const mounted = await mountPage(DetailPage, { route: 'pages/ucenter/feedback/detail', query })
+  const mounted = await mountAboveOpener(DetailPage, { route: 'pages/ucenter/feedback/detail', query })
   await vi.waitFor(() => expect(mounted.wrapper.text()).not.toContain('加载中...'))
   return mounted
 }
@@ -120,7 +112,7 @@ describe('feedback detail', () => {
     await open(query)
     expect(toasts()).toEqual([toast])
     vi.advanceTimersByTime(700)
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/test/opener']))
+    await vi.waitFor(() => expect(routes()).toEqual([OPENER]))
   })
 
   it('stays without an id, and sends a guest to sign in with the way back', async () => {
@@ -128,7 +120,7 @@ describe('feedback detail', () => {
     expect(toasts()).toEqual(['反馈记录无效'])
     expect(cloud.calls).toHaveLength(0)
 
-    setStorageSync('account_token', '')
+    signOut()
     await open({ id: 'f%2F1', source: 'notification' })
     await vi.waitFor(() =>
       expect(getCurrentPages().at(-1)?.fullPath).toBe(

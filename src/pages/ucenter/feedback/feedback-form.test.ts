@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { getCurrentPages } from '@/platform/router'
-import { setStorageSync } from '@/platform/storage'
-import { installFakePlatform, mountPage, type FakePlatform } from '@/platform/testing'
+import { mountPage, type FakePlatform } from '@/platform/testing'
 import { installFakeCloud, installFakeFiles, installFakeImages, type FakeCloud } from '@/platform/testing/fakes'
 import { saveLocalFile } from '@/platform/files'
 import { getAppStore } from '@/store/app'
@@ -10,6 +8,7 @@ import { reportEvent } from '@/common/telemetry'
 import type { FeedbackImage } from '@/common/contracts/feedback'
 import { useFeedbackForm } from './feedback-form'
 import FeedbackPage from './feedback.vue'
+import { OPENER, mountAboveOpener, setUpSignedIn } from './feedback-testing'
 
 vi.mock('@/common/telemetry', async (original) => ({ ...(await original<object>()), reportEvent: vi.fn(() => true) }))
 
@@ -25,13 +24,7 @@ const toasts = () => platform.ui.toasts.map((t) => t.title)
 const submits = () => cloud.callsOf('feedback', 'submit')
 
 beforeEach(() => {
-  platform = installFakePlatform()
-  platform.stubPages(['pages/test/opener', 'pages/account/login-password'])
-  setActivePinia(createPinia())
-  setStorageSync('account_user_info', { _id: 'u1', username: 'me' })
-  setStorageSync('account_token', 'token')
-  setStorageSync('account_uid', 'u1')
-  setStorageSync('account_token_expired', Date.now() + 3_600_000)
+  platform = setUpSignedIn('u1')
   submitReply = { errCode: 0, feedbackId: 'f1', imageReviewPending: false }
   cloud = installFakeCloud().handle('feedback', 'submit', () => submitReply)
   const files = installFakeFiles()
@@ -105,8 +98,7 @@ describe('picking images', () => {
 
 describe('sending feedback', () => {
   async function filledForm(fields: Partial<{ content: string; contact: string; mobile: string }> = {}) {
-    await mountPage({ render: () => null }, { route: 'pages/test/opener' })
-    const mounted = await mountPage(FeedbackPage, { route: 'pages/ucenter/feedback/feedback', global: { stubs: { 'ui-icon': true } } })
+    const mounted = await mountAboveOpener(FeedbackPage, { route: 'pages/ucenter/feedback/feedback' })
     await mounted.wrapper.find('textarea').setValue(fields.content ?? '  导出没有反应  ')
     const [contact, mobile] = mounted.wrapper.findAll('input')
     await contact.setValue(fields.contact ?? ' 小王 ')
@@ -131,7 +123,7 @@ describe('sending feedback', () => {
     vi.advanceTimersByTime(499)
     expect(getCurrentPages().at(-1)?.route).toBe('pages/ucenter/feedback/feedback')
     vi.advanceTimersByTime(1)
-    await vi.waitFor(() => expect(getCurrentPages().at(-1)?.route).toBe('pages/test/opener'))
+    await vi.waitFor(() => expect(getCurrentPages().at(-1)?.route).toBe(OPENER))
   })
 
   it('says when the images still await review', async () => {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { getCurrentPages } from '@/platform/router'
-import { setStorageSync } from '@/platform/storage'
-import { installFakePlatform, mountPage, type FakePlatform } from '@/platform/testing'
+import type { FakePlatform } from '@/platform/testing'
 import { installFakeCloud, type FakeCloud } from '@/platform/testing/fakes'
+import { OPENER, mountAboveOpener, setUpSignedIn, signOut } from './feedback-testing'
 import ManagePage from './manage.vue'
 
 let platform: FakePlatform
@@ -16,18 +15,8 @@ const feedback = (n: number, fields: Record<string, unknown> = {}) => ({
   create_date: new Date(2026, 0, 2, 8, 30).getTime(), ...fields,
 })
 
-function signIn() {
-  setStorageSync('account_user_info', { _id: 'admin', username: 'boss' })
-  setStorageSync('account_token', 'token')
-  setStorageSync('account_uid', 'admin')
-  setStorageSync('account_token_expired', Date.now() + 3_600_000)
-}
-
 beforeEach(() => {
-  platform = installFakePlatform()
-  platform.stubPages(['pages/test/opener', 'pages/ucenter/feedback/detail', 'pages/account/login-password'])
-  setActivePinia(createPinia())
-  signIn()
+  platform = setUpSignedIn('admin', ['pages/ucenter/feedback/detail'])
   access = () => ({ errCode: 0, allowed: true })
   all = Array.from({ length: 25 }, (_, i) => feedback(i + 1))
   cloud = installFakeCloud()
@@ -42,10 +31,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function open() {
-  await mountPage({ render: () => null }, { route: 'pages/test/opener' })
-  return mountPage(ManagePage, { route: 'pages/ucenter/feedback/manage', global: { stubs: { 'ui-icon': true } } })
-}
+const open = () => mountAboveOpener(ManagePage, { route: 'pages/ucenter/feedback/manage' })
 const routes = () => getCurrentPages().map((p) => p.route)
 const toasts = () => platform.ui.toasts.map((t) => t.title)
 
@@ -62,13 +48,13 @@ describe('feedback management', () => {
     expect(cloud.callsOf('feedback', 'getAdminList')).toHaveLength(0)
     expect(wrapper.find('.feedback-row').exists()).toBe(false)
     vi.advanceTimersByTime(699)
-    expect(routes()).toEqual(['pages/test/opener', 'pages/ucenter/feedback/manage'])
+    expect(routes()).toEqual([OPENER, 'pages/ucenter/feedback/manage'])
     vi.advanceTimersByTime(1)
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/test/opener']))
+    await vi.waitFor(() => expect(routes()).toEqual([OPENER]))
   })
 
   it('sends a guest to sign in and keeps checking', async () => {
-    setStorageSync('account_token', '')
+    signOut()
     const { wrapper } = await open()
     await vi.waitFor(() => expect(getCurrentPages().at(-1)?.fullPath).toBe('/pages/account/login-password?redirectUrl=%2Fpages%2Fucenter%2Ffeedback%2Fmanage'))
     expect(cloud.callsOf('feedback')).toHaveLength(0)
