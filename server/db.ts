@@ -237,6 +237,29 @@ const migrations: string[] = [
   CREATE INDEX notifications_user ON notifications(user_id, category, create_time);
   CREATE INDEX notifications_unread ON notifications(user_id, category) WHERE is_read = 0;
   `,
+  // Feedback of users and the administrators' replies; a reply keeps its author's id even once the account is gone.
+  `
+  CREATE TABLE feedback (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    imgs TEXT NOT NULL DEFAULT '[]',
+    contact TEXT NOT NULL DEFAULT '',
+    mobile TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'replied')),
+    create_time INTEGER NOT NULL,
+    modified_time INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_time ON feedback(create_time);
+  CREATE TABLE feedback_replies (
+    id TEXT PRIMARY KEY,
+    feedback_id TEXT NOT NULL REFERENCES feedback(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL,
+    content TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_replies_feedback ON feedback_replies(feedback_id, create_time);
+  `,
 ]
 
 /** Opens (creating when absent) and migrates the database; `:memory:` works for throwaway use. */

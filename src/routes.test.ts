@@ -88,7 +88,7 @@ describe('registerPages', () => {
     expect(listRoutes()).toEqual(routes.map((r) => r.path))
     expect(getRouteMeta('pages/index/index')).toEqual({ title: 'KAVELTO ', tabIndex: 0, pullDownRefresh: true })
     expect(getRouteMeta('pages/stats/stats')).toEqual({ title: '统计分析', pullDownRefresh: true })
-    expect(getRouteMeta('pages/app-update/update-popup')).toMatchObject({ navigationStyle: 'custom', transparent: true })
+    expect(getRouteMeta('pages/app-update/update-popup')).toMatchObject({ navigationStyle: 'custom', transparent: true, disableScroll: true, popGesture: 'none' })
   })
 
   it('opens a page not built yet with the placeholder', async () => {

@@ -17,7 +17,7 @@ export interface RouteEntry {
   sharing: readonly ShareTarget[]
   package: RoutePackage
   needLogin: boolean
-  /** The update pop-up: no navigation bar, drawn over the page beneath. */
+  /** The update pop-up: no navigation bar, drawn over the page beneath, no scrolling, no swipe back. */
   popup?: boolean
   /** A page of the account service: without its page file it shows the service's notice, not the placeholder. */
   accountService?: boolean
@@ -168,7 +168,7 @@ export function pageFileOf(entry: RouteEntry, hasFile: (file: string) => boolean
 export function toRouteMeta(entry: RouteEntry): RouteMeta {
   const meta: RouteMeta = { title: entry.title, pullDownRefresh: entry.pullDownRefresh }
   if (entry.tabIndex !== undefined) meta.tabIndex = entry.tabIndex
-  if (entry.popup) Object.assign(meta, { navigationStyle: 'custom', transparent: true })
+  if (entry.popup) Object.assign(meta, { navigationStyle: 'custom', transparent: true, disableScroll: true, popGesture: 'none' })
   return meta
 }
 

@@ -3,6 +3,8 @@ import { billList } from './bill-list.ts'
 import { itemCategory } from './item-category.ts'
 import { syncData } from './sync-data.ts'
 import { userAccount } from './user-account.ts'
+import { feedback } from './feedback.ts'
+import { appUpdate } from './app-update.ts'
 
 /** Remote objects by the name the client opens them with. */
 export const remoteObjects: Record<string, RemoteObject> = {
@@ -10,4 +12,6 @@ export const remoteObjects: Record<string, RemoteObject> = {
   'item-category': itemCategory,
   'sync-data': syncData,
   'user-account': userAccount,
+  feedback,
+  'app-update': appUpdate,
 }

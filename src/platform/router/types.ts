@@ -9,6 +9,10 @@ export interface RouteMeta {
   navigationStyle?: 'default' | 'custom'
   /** The page is drawn over the page below it, which stays on screen (pop-up pages). */
   transparent?: boolean
+  /** The page's body does not scroll. */
+  disableScroll?: boolean
+  /** 'none': no swipe gesture takes the page back (the back button still asks the page). */
+  popGesture?: 'close' | 'none'
 }
 
 export type PageLoader = () => Promise<Component | { default: Component }>
