@@ -1,4 +1,5 @@
 import type { RemoteObject } from '../rpc.ts'
+import { adminConsole } from './admin-console.ts'
 import { billList } from './bill-list.ts'
 import { itemCategory } from './item-category.ts'
 import { syncData } from './sync-data.ts'
@@ -10,4 +11,5 @@ export const remoteObjects: Record<string, RemoteObject> = {
   'item-category': itemCategory,
   'sync-data': syncData,
   'user-account': userAccount,
+  'admin-console': adminConsole,
 }
