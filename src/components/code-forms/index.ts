@@ -41,3 +41,4 @@ function codeForm(name: string, family: CodeFormFamily, addressProp: 'phone' | '
 export const SmsCodeForm = codeForm('SmsCodeForm', smsFamily, 'phone', 'login')
 export const EmailCodeForm = codeForm('EmailCodeForm', emailFamily, 'email', 'register')
 export { getCodeRateLimitMessage, getEmailSendErrorMessage, getSmsSendErrorMessage } from './messages'
+export { emailFamily, smsFamily } from './families'
