@@ -109,7 +109,7 @@ describe('code forms', () => {
     expect(form.button()).toBe('获取短信验证码')
   })
 
-  it.each<[string, Record<string, unknown>, string]>([
+  it.each<[string, Record<string, string>, string]>([
     ['a phone number of 10 digits', { phone: '1380013800' }, '手机号格式错误'],
     ['an e-mail address without the at sign', { email: 'alice.example.com' }, '邮箱格式错误'],
     ['no e-mail address', { email: ' ' }, '请输入邮箱'],
