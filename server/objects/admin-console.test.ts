@@ -63,7 +63,7 @@ describe('bills and accounts', () => {
     }
     bed.db.prepare(`UPDATE bills SET status = 'finished' WHERE id = ?`).run(ids[1])
     bed.db.prepare(`UPDATE bills SET status = 'dissolved' WHERE id = ?`).run(ids[2])
-    const names = (reply: Record<string, any>) => (reply.bills as { name: string }[]).map((b) => b.name)
+    const names = (reply: Record<string, unknown>) => (reply.bills as { name: string }[]).map((b) => b.name)
 
     const first = await adminCall('listBills', { page: 1, pageSize: 2, status: 'all', groupType: 'all' })
     expect(first).toMatchObject({ errCode: 0, total: 5 })
