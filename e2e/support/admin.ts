@@ -20,7 +20,7 @@ export async function uploadFile(baseURL: string, token: string, cloudPath: stri
   const res = await fetch(`${baseURL}/api/files?path=${encodeURIComponent(cloudPath)}`, {
     method: 'POST',
     headers: { 'Content-Type': type, Authorization: `Bearer ${token}` },
-    body: bytes,
+    body: new Blob([new Uint8Array(bytes)], { type }),
   })
   const reply = (await res.json()) as Reply
   expect(reply.fileID).toBe(`cloudfile://${cloudPath}`)
