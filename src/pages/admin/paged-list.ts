@@ -68,3 +68,15 @@ export function createPagedList<T>(options: PagedListOptions): PagedList<T> {
 
   return { rows, state, hasMore, load }
 }
+
+/** What the list footer shows of a list. */
+export function listFooter(list: PagedList<unknown>) {
+  return {
+    loading: list.state.loading,
+    empty: list.rows.value.length === 0,
+    hasMore: list.hasMore(),
+    loaded: list.rows.value.length,
+    total: list.state.total,
+    error: list.state.error,
+  }
+}
