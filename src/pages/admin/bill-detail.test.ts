@@ -103,6 +103,26 @@ describe('read-only bill view', () => {
     expect(platform.ui.toasts.map((t) => t.title)).toEqual(['仅超级管理员可以访问', '服务繁忙'])
   })
 
+  it('keeps the newer bill when an earlier load answers late', async () => {
+    let release!: () => void
+    const late = new Promise<void>((r) => (release = r))
+    let calls = 0
+    cloud.handle('admin-console', 'getBillDetail', async () => {
+      if (++calls === 1) {
+        await late
+        return { errCode: 0, bill: { ...bill, name: '旧名字' } }
+      }
+      return { errCode: 0, bill: { ...bill, name: '新名字' } }
+    })
+    const opened = mountPage(BillDetail, { route: ROUTE, query: { id: 'b1' } })
+    const { wrapper, pullDown } = await opened
+    await pullDown()
+    release()
+    await settle()
+    expect(wrapper.find('[data-testid="admin-bill-summary"] .admin-card__title').text()).toBe('新名字')
+    expect(wrapper.text()).not.toContain('账单详情加载中...')
+  })
+
   it('names a custom type it does not know "未知", and previews an item\'s images from the tapped one', async () => {
     cloud.handle('admin-console', 'listBillItems', page('items', [
       { _id: 'i1', name: '门票', type: 'custom:t9', bill_type: 'expense', price: 20, bill_date: '2026-01-02', images: ['cloudfile://bill-images/a.png', 'cloudfile://bill-images/b.png'] },
