@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { useSuiteServer } from './support/server.ts'
-import { accountPage, expectSignedIn, giveConsent, signIn, signUp, uniqueUser } from './support/session.ts'
+import { accountPage, agreeToTerms, expectSignedIn, giveConsent, signIn, signUp, uniqueUser } from './support/session.ts'
 
 const server = useSuiteServer()
 
@@ -35,6 +35,7 @@ test('sign in with an existing account; a wrong password keeps the user on the p
   const form = accountPage(page, 'login-password')
   await form.getByLabel('用户名').fill(user.username)
   await form.getByLabel('密码').fill(`${user.password}-wrong`)
+  await agreeToTerms(form)
   await form.getByLabel('密码').press('Enter')
   await expect(page.getByText('用户名或密码错误')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/account\/login-password/)

@@ -41,6 +41,8 @@ export interface AppOptions {
   userQuota?: number
   /** Sign-in and sign-up throttling; the defaults when absent. */
   throttle?: ThrottleSettings
+  /** How long an avatar waits in review; the default when absent. */
+  reviewDelayMs?: number
   /** Clock in ms; tests move it to reach expiries. */
   now?: () => number
 }
@@ -52,7 +54,7 @@ export function createApp(options: AppOptions) {
   const userQuota = options.userQuota ?? DEFAULT_USER_QUOTA
   const files = createFileStore({ db, dataDir, secret, now, uploadLimit, userQuota })
   const throttle = options.throttle ?? DEFAULT_THROTTLE
-  const deps: RpcDeps = { db, now, throttle, files, publicOrigin: () => publicOrigin(site) }
+  const deps: RpcDeps = { db, now, throttle, files, publicOrigin: () => publicOrigin(site), reviewDelayMs: options.reviewDelayMs }
   const app = new Hono()
 
   app.use('*', hostCheck(site))

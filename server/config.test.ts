@@ -15,6 +15,7 @@ describe('settings', () => {
       uploadLimit: DEFAULT_UPLOAD_LIMIT,
       publicUrl: undefined,
       userQuota: DEFAULT_USER_QUOTA,
+      reviewDelayMs: 10_000,
     })
     expect(
       loadConfig({
@@ -23,8 +24,9 @@ describe('settings', () => {
         KAVELTO_UPLOAD_LIMIT: '2048',
         KAVELTO_PUBLIC_URL: 'HTTPS://Kavelto.Example:443/',
         KAVELTO_USER_QUOTA: '4096',
+        KAVELTO_REVIEW_DELAY_MS: '250',
       }),
-    ).toMatchObject({ port: 9000, dataDir: '/srv/k', uploadLimit: 2048, publicUrl: 'https://kavelto.example', userQuota: 4096 })
+    ).toMatchObject({ port: 9000, dataDir: '/srv/k', uploadLimit: 2048, publicUrl: 'https://kavelto.example', userQuota: 4096, reviewDelayMs: 250 })
   })
 
   it('reads the throttling settings, times in seconds', () => {

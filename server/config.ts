@@ -11,10 +11,13 @@ export interface Config {
   publicUrl?: string
   userQuota: number
   throttle: ThrottleSettings
+  /** How long an avatar waits in review before the stand-in's own check decides it. */
+  reviewDelayMs: number
 }
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024
 export const DEFAULT_USER_QUOTA = 500 * 1024 * 1024
+export const DEFAULT_REVIEW_DELAY_MS = 10_000
 
 /** Reads the settings from the environment; an unusable value stops the start with a message naming it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -25,6 +28,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: readPublicUrl(env, 'KAVELTO_PUBLIC_URL'),
     userQuota: readInteger(env, 'KAVELTO_USER_QUOTA', DEFAULT_USER_QUOTA, 0, Number.MAX_SAFE_INTEGER),
     throttle: readThrottle(env),
+    reviewDelayMs: readInteger(env, 'KAVELTO_REVIEW_DELAY_MS', DEFAULT_REVIEW_DELAY_MS, 0, 24 * 60 * 60 * 1000),
   }
 }
 

@@ -260,6 +260,34 @@ const migrations: string[] = [
   );
   CREATE INDEX feedback_replies_feedback ON feedback_replies(feedback_id, create_time);
   `,
+  // Content reviews (avatars here): a task is pending until its due time, then decided by the stand-in's own
+  // check; `payload` is what an approval applies.
+  `
+  CREATE TABLE review_tasks (
+    id TEXT PRIMARY KEY,
+    target_type TEXT NOT NULL,
+    target_id TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content_type TEXT NOT NULL CHECK (content_type IN ('image', 'text')),
+    input_fields TEXT NOT NULL DEFAULT '[]',
+    content_snapshot TEXT NOT NULL DEFAULT '',
+    file_id TEXT NOT NULL DEFAULT '',
+    payload TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected', 'failed', 'superseded')),
+    suggest TEXT NOT NULL DEFAULT '',
+    label TEXT NOT NULL DEFAULT '',
+    platform TEXT NOT NULL DEFAULT '',
+    trace_id TEXT NOT NULL DEFAULT '',
+    operation TEXT NOT NULL DEFAULT '',
+    scene TEXT NOT NULL DEFAULT '',
+    due_time INTEGER NOT NULL,
+    create_time INTEGER NOT NULL,
+    finish_time INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX review_tasks_target ON review_tasks(target_type, target_id, create_time);
+  CREATE INDEX review_tasks_create_time ON review_tasks(create_time);
+  CREATE INDEX review_tasks_due ON review_tasks(due_time) WHERE status = 'pending';
+  `,
 ]
 
 /** Opens (creating when absent) and migrates the database; `:memory:` works for throwaway use. */

@@ -46,6 +46,8 @@ export interface FileStore {
   /** Stores a file the server made under a generated prefix (a path names one content: a stored one is kept). */
   saveGenerated(cloudPath: string, bytes: Uint8Array, contentType: string, owner: string): string
   isStored(cloudPath: string): boolean
+  /** Removes a stored file, its row and its bytes; false when none was stored there. */
+  remove(cloudPath: string): boolean
   /**
    * A signed same-origin address of a stored file, valid for an hour; empty when the id names no stored file
    * or one the reader may not see.
@@ -196,6 +198,14 @@ export function createFileStore(opts: FileStoreOptions): FileStore {
 
   return {
     isStored,
+
+    remove(cloudPath) {
+      if (cloudPathProblem(cloudPath, READ_PREFIXES)) return false
+      // The row goes first: a file whose bytes could not be removed is no longer handed out.
+      if (db.prepare('DELETE FROM files WHERE path = ?').run(cloudPath).changes === 0) return false
+      fs.rmSync(locate(cloudPath), { force: true })
+      return true
+    },
 
     saveGenerated(cloudPath, bytes, contentType, owner) {
       if (cloudPathProblem(cloudPath, GENERATED_PREFIXES)) throw new Error(`not a generated file path: ${cloudPath}`)

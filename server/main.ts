@@ -25,6 +25,7 @@ const app = createApp({
   uploadLimit: config.uploadLimit,
   userQuota: config.userQuota,
   throttle: config.throttle,
+  reviewDelayMs: config.reviewDelayMs,
 })
 
 const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: config.port }, (info) => {

@@ -2,7 +2,7 @@ import { Hono } from 'hono'
 import { HTTPException } from 'hono/http-exception'
 import type { Failure } from '../src/common/contracts/envelope.ts'
 import { findCaller, isTokenLive, issueToken, TOKEN_RENEW_WINDOW_MS, type Caller } from './auth.ts'
-import { DEFAULT_THROTTLE, type ThrottleSettings } from './config.ts'
+import { DEFAULT_REVIEW_DELAY_MS, DEFAULT_THROTTLE, type ThrottleSettings } from './config.ts'
 import type { DB } from './db.ts'
 import type { ClientKeys } from './device.ts'
 import type { FileStore } from './files.ts'
@@ -36,6 +36,8 @@ export interface CallContext {
   /** The calling device and address, for throttling. */
   client: ClientKeys
   throttle: ThrottleSettings
+  /** How long an avatar waits in review. */
+  reviewDelayMs: number
 }
 
 type Outcome<Fields> = Fields | Failure
@@ -87,6 +89,7 @@ export interface RpcDeps {
   files: FileStore
   publicOrigin(): string
   throttle?: ThrottleSettings
+  reviewDelayMs?: number
 }
 
 export const NO_CLIENT: ClientKeys = Object.freeze({ device: '', address: '' })
@@ -197,6 +200,7 @@ function callContext(deps: RpcDeps, caller: Caller | null, client: ClientKeys): 
     origin: deps.publicOrigin(),
     client,
     throttle: deps.throttle ?? DEFAULT_THROTTLE,
+    reviewDelayMs: deps.reviewDelayMs ?? DEFAULT_REVIEW_DELAY_MS,
     uid: caller?.uid,
     roles: caller?.roles ?? [],
     tokenHash: caller?.tokenHash,

@@ -15,7 +15,7 @@ export const TEST_SITE: SiteAddress = { port: 80 }
 /** A server on its own data folder under `root`, with a clock the test moves by hand. */
 export function testBed(
   root: string,
-  options: Partial<Pick<AppOptions, 'uploadLimit' | 'userQuota' | 'site'>> & { throttle?: ThrottleSettings } = {},
+  options: Partial<Pick<AppOptions, 'uploadLimit' | 'userQuota' | 'site' | 'reviewDelayMs'>> & { throttle?: ThrottleSettings } = {},
 ) {
   const dataDir = fs.mkdtempSync(path.join(root, 'bed-'))
   const db = openDb(path.join(dataDir, 'kavelto.db'))

@@ -57,12 +57,18 @@ export async function signUp(page: Page, baseURL: string, user: TestUser, option
   await leftPage(page, '/pages/account/register')
 }
 
+/** Ticks the agreement check box of a sign-in page, without which it does not sign in. */
+export async function agreeToTerms(view: Locator): Promise<void> {
+  await view.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check()
+}
+
 export async function signIn(page: Page, baseURL: string, user: TestUser, options: SignInOptions = {}): Promise<void> {
   await giveConsent(page, baseURL)
   await page.goto(addressOf(baseURL, '/pages/account/login-password', options))
   const form = accountPage(page, 'login-password')
   await form.getByLabel('用户名').fill(user.username)
   await form.getByLabel('密码').fill(user.password)
+  await agreeToTerms(form)
   await form.getByRole('button', { name: '登录', exact: true }).click()
   await leftPage(page, '/pages/account/login-password')
 }

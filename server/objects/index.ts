@@ -1,4 +1,5 @@
 import type { RemoteObject } from '../rpc.ts'
+import { adminConsole } from './admin-console.ts'
 import { billList } from './bill-list.ts'
 import { itemCategory } from './item-category.ts'
 import { syncData } from './sync-data.ts'
@@ -14,4 +15,5 @@ export const remoteObjects: Record<string, RemoteObject> = {
   'user-account': userAccount,
   feedback,
   'app-update': appUpdate,
+  'admin-console': adminConsole,
 }

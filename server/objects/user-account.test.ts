@@ -2,7 +2,7 @@ import { scryptSync } from 'node:crypto'
 import fs from 'node:fs'
 import { afterAll, describe, expect, it } from 'vitest'
 import { DEFAULT_THROTTLE } from '../config.ts'
-import { DAY_MS, tempRoot, testBed } from '../testing.ts'
+import { DAY_MS, PNG_BYTES, tempRoot, testBed } from '../testing.ts'
 
 const root = tempRoot('account')
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
@@ -344,10 +344,76 @@ describe('methods this build does not offer', () => {
     ['sendSmsCode', '短信验证码'],
     ['sendEmailCode', '邮箱验证码'],
     ['createCaptcha', '图形验证码'],
-    ['getUploadFileOptions', '上传头像'],
-    ['submitAvatar', '上传头像'],
   ])('%s answers NOT_SUPPORTED', async (method, what) => {
     const bed = testBed(root)
     expect(await bed.account(method, { code: 'x' })).toEqual({ errCode: 'NOT_SUPPORTED', errMsg: `当前版本不支持${what}` })
+  })
+})
+
+describe('avatars', () => {
+  async function signedUp() {
+    const bed = testBed(root, { reviewDelayMs: 10_000 })
+    const alice = await bed.signUp('alice')
+    const submit = (input: unknown) => bed.account('submitAvatar', input, alice.token)
+    /** Uploads an avatar the way the picker does: options first, then the file route. */
+    const uploadAvatar = async (name: string, bytes: Uint8Array = PNG_BYTES) => {
+      const options = await bed.account('getUploadFileOptions', { cloudPath: name }, alice.token)
+      expect((await bed.upload(options.cloudPath, bytes, alice.token)).fileID).toBe(options.fileID)
+      return { url: options.fileID as string, name: options.cloudPath as string, extname: 'png' }
+    }
+    return { bed, alice, submit, uploadAvatar }
+  }
+
+  it('places an avatar under the caller\'s own folder and refuses other names', async () => {
+    const { bed, alice } = await signedUp()
+    expect(await bed.account('getUploadFileOptions', { cloudPath: `${alice.uid}1767225600000.png` }, alice.token)).toEqual({
+      errCode: 0,
+      errMsg: '',
+      mode: 'cloud',
+      cloudPath: `avatars/${alice.uid}/${alice.uid}1767225600000.png`,
+      fileID: `cloudfile://avatars/${alice.uid}/${alice.uid}1767225600000.png`,
+      uploadFileOptions: {},
+    })
+    for (const cloudPath of ['../x.png', 'a/b.png', 'x.gif', 'x', '', 7]) {
+      expect(await bed.account('getUploadFileOptions', { cloudPath }, alice.token)).toEqual({ errCode: 'INVALID_PARAM', errMsg: '头像文件名不合法' })
+    }
+    expect((await bed.account('getUploadFileOptions', { cloudPath: 'x.png' })).errCode).toBe('NOT_LOGIN')
+  })
+
+  it('keeps a submitted avatar out of every reply until its review passes, then makes it the profile\'s', async () => {
+    const { bed, alice, submit, uploadAvatar } = await signedUp()
+    const first = await uploadAvatar('first.png')
+    expect(await submit({ avatarFile: first })).toEqual({ errCode: 0, errMsg: '', pending: true })
+    bed.clock.now += 9_999
+    expect(await submit({ queryReviewStatus: true })).toEqual({ errCode: 0, errMsg: '', pending: true })
+    expect((await bed.account('getProfile', undefined, alice.token)).userInfo.avatar_file).toBeUndefined()
+
+    bed.clock.now += 1
+    expect(await submit({ queryReviewStatus: true })).toEqual({ errCode: 0, errMsg: '', pending: false, status: 'approved', avatarFile: first })
+    expect((await bed.account('getProfile', undefined, alice.token)).userInfo.avatar_file).toEqual(first)
+
+    // The next one waits while the approved one is answered.
+    const second = await uploadAvatar('second.png')
+    expect(await submit({ avatarFile: second })).toMatchObject({ pending: true, avatarFile: first })
+    expect(await submit({ queryReviewStatus: true })).toMatchObject({ pending: true, avatarFile: first })
+  })
+
+  it('fails the review of a file of another image type and keeps the approved avatar', async () => {
+    const { bed, submit, uploadAvatar } = await signedUp()
+    const gif = await uploadAvatar('moving.png', Buffer.from('GIF89a-and-frames'))
+    await submit({ avatarFile: gif })
+    bed.clock.now += 10_000
+    expect(await submit({ queryReviewStatus: true })).toEqual({ errCode: 0, errMsg: '', pending: false, status: 'rejected' })
+  })
+
+  it('refuses a file that is missing or uploaded by someone else', async () => {
+    const { bed, alice, submit, uploadAvatar } = await signedUp()
+    const mine = await uploadAvatar('mine.png')
+    const bob = await bed.signUp('bob')
+    const refused = { errCode: 'INVALID_PARAM', errMsg: '头像文件不存在，请重新上传' }
+    expect(await bed.account('submitAvatar', { avatarFile: mine }, bob.token)).toEqual(refused)
+    for (const url of [`cloudfile://avatars/${alice.uid}/none.png`, 'https://example.com/a.png', `cloudfile://bill-images/x.png`]) {
+      expect(await submit({ avatarFile: { url, name: '', extname: 'png' } })).toEqual(refused)
+    }
   })
 })

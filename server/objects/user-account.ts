@@ -10,6 +10,7 @@ import {
 } from '../auth.ts'
 import { asRecord, DomainError, fail, outsideTransaction, type CallContext, type Implements } from '../rpc.ts'
 import { recordSignIn, recordSignInFailure, recordSignUp, signInWait, signUpWait } from '../throttle.ts'
+import { avatarReviewState, avatarUploadPath, settleDueReviews, submitAvatarForReview } from '../domain/reviews.ts'
 
 interface UserRow {
   id: string
@@ -171,6 +172,9 @@ export const userAccount: Implements<UserAccountContract> = {
   },
 
   getProfile(ctx) {
+    ctx.requireUser()
+    // An avatar whose review has ended since shows at once.
+    settleDueReviews(ctx.db, ctx.now())
     return { userInfo: toUserInfo(currentUser(ctx)) }
   },
 
@@ -230,6 +234,18 @@ export const userAccount: Implements<UserAccountContract> = {
   sendSmsCode: notSupported('短信验证码'),
   sendEmailCode: notSupported('邮箱验证码'),
   createCaptcha: notSupported('图形验证码'),
-  getUploadFileOptions: notSupported('上传头像'),
-  submitAvatar: notSupported('上传头像'),
+
+  /** `{ cloudPath: file name }` → where to upload it: under the caller's own avatar folder, through the file route. */
+  getUploadFileOptions(ctx, input) {
+    const cloudPath = avatarUploadPath(ctx.requireUser(), asRecord(input).cloudPath)
+    return { mode: 'cloud' as const, cloudPath, fileID: `cloudfile://${cloudPath}`, uploadFileOptions: {} }
+  },
+
+  /** `{ avatarFile }` → queued for review (`pending`); `{ queryReviewStatus: true }` → how the last review stands. */
+  submitAvatar(ctx, input) {
+    const uid = ctx.requireUser()
+    const fields = asRecord(input)
+    if (fields.queryReviewStatus === true) return avatarReviewState(ctx.db, ctx.now(), uid)
+    return submitAvatarForReview(ctx.db, ctx.now(), ctx.reviewDelayMs, uid, fields.avatarFile)
+  },
 }

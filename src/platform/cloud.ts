@@ -216,6 +216,35 @@ export async function uploadFile(options: UploadFileOptions): Promise<{ fileID: 
   return { fileID: reply.fileID }
 }
 
+export interface HttpUploadOptions {
+  url: string
+  /** A 'localfile://…' path of the local file store. */
+  filePath: string
+  /** The form field of the file; 'file' by default. */
+  name?: string
+  formData?: Record<string, string>
+  header?: Record<string, string>
+}
+
+/** Posts a local file as a multipart form to any address; answers the HTTP status and the body as text. */
+export async function uploadFileOverHttp(options: HttpUploadOptions): Promise<{ statusCode: number; data: string }> {
+  const blob = await readLocalFile(options.filePath)
+  const form = new FormData()
+  for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value)
+  form.append(options.name || 'file', blob, options.filePath.slice(options.filePath.lastIndexOf('/') + 1))
+  const fetchFn: FetchLike = customFetch ?? ((url, init) => globalThis.fetch(url, init))
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  try {
+    const res = await fetchFn(options.url, { method: 'POST', headers: options.header ?? {}, body: form, signal: controller.signal })
+    return { statusCode: res.status, data: await res.text() }
+  } catch {
+    throw transportError(controller.signal.aborted ? 'TIMEOUT' : 'NETWORK_ERROR')
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 export interface TempFileEntry {
   fileID: string
   tempFileURL: string

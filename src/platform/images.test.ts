@@ -44,6 +44,17 @@ describe('choosing images', () => {
     }
   })
 
+  it.each<[string, File, string, RegExp, number[]]>([
+    ['a landscape photo becomes JPEG', file('photo.jpg', 'image/jpeg', 4 * MB), 'image/jpeg', /\.jpg$/, [504, 0, 3024, 3024, 0, 0, 600, 600]],
+    ['a tall PNG stays PNG', file('shot.png', 'image/png', MB), 'image/png', /\.png$/, [0, 681, 1170, 1170, 0, 0, 600, 600]],
+  ])('crops %s to the box around its centre', async (_, chosen, type, extension, drawn) => {
+    images.choose([chosen])
+    const { tempFiles } = await chooseImage({ count: 1, crop: { width: 600, height: 600, quality: 100 } })
+    expect(images.encodings).toEqual([{ width: 600, height: 600, type, quality: 1 }])
+    expect(images.draws).toEqual([drawn])
+    expect(tempFiles[0].path).toMatch(extension)
+  })
+
   it('keeps a small photo whose redrawn form would be larger', async () => {
     images.restore()
     images = installFakeImages({ 'small.jpg': [800, 600] }, { bytesPerPixel: 1 })

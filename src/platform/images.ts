@@ -9,6 +9,11 @@ export interface ChooseImageOptions {
   /** ['compressed'] alone asks for compressed images; anything else keeps the files as chosen. */
   sizeType?: Array<'original' | 'compressed'>
   sourceType?: Array<'album' | 'camera'>
+  /**
+   * Crops each image to the box's proportions around its centre and draws it at that size (quality 1-100, for
+   * JPEG and WebP); a file the browser cannot decode is kept as chosen.
+   */
+  crop?: { width: number; height: number; quality?: number }
 }
 
 export interface ChooseImageResult {
@@ -52,8 +57,8 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseIma
         return
       }
       const save = async (file: File) => {
-        const blob = compress ? await storedForm(file) : file
-        return { path: await saveLocalFile(blob, blob === file ? file.name : 'jpg'), size: blob.size }
+        const blob = options.crop ? await croppedForm(file, options.crop) : compress ? await storedForm(file) : file
+        return { path: await saveLocalFile(blob, blob === file ? file.name : undefined), size: blob.size }
       }
       Promise.all(images.map(save)).then(
         (tempFiles) => resolve({ tempFilePaths: tempFiles.map((f) => f.path), tempFiles }),
@@ -104,6 +109,38 @@ async function storedForm(file: File): Promise<Blob> {
     if (!encoded) return file
     const scaledDown = size.width !== bitmap.width || size.height !== bitmap.height
     return prefersRedrawn(file, encoded, scaledDown) ? encoded : file
+  } finally {
+    bitmap.close()
+  }
+}
+
+const CROP_TYPES = new Set(['image/png', 'image/webp'])
+
+/** The file cropped to the box's proportions around its centre and drawn at the box's size. */
+async function croppedForm(file: File, box: { width: number; height: number; quality?: number }): Promise<Blob> {
+  const width = Math.max(1, Math.round(box.width))
+  const height = Math.max(1, Math.round(box.height))
+  const bitmap = await decodeImage(file)
+  if (!bitmap) return file
+  try {
+    const scale = Math.min(bitmap.width / width, bitmap.height / height)
+    const sw = width * scale
+    const sh = height * scale
+    const canvas = document.createElement('canvas')
+    canvas.width = width
+    canvas.height = height
+    const context = canvas.getContext('2d')
+    if (!context) return file
+    // PNG and WebP keep their type (and transparency); everything else becomes JPEG on white.
+    const type = CROP_TYPES.has(file.type) ? file.type : 'image/jpeg'
+    if (type === 'image/jpeg') {
+      context.fillStyle = '#FFFFFF'
+      context.fillRect(0, 0, width, height)
+    }
+    context.drawImage(bitmap, (bitmap.width - sw) / 2, (bitmap.height - sh) / 2, sw, sh, 0, 0, width, height)
+    const quality = Math.min(100, Math.max(1, box.quality ?? 80)) / 100
+    const encoded = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality))
+    return encoded ?? file
   } finally {
     bitmap.close()
   }

@@ -72,8 +72,33 @@ export interface UserAccountContract {
   loginByEmailCode: Unavailable
   sendSmsCode: Unavailable
   sendEmailCode: Unavailable
-  getUploadFileOptions: Unavailable
-  submitAvatar: Unavailable
+  // ---- avatars
+  /**
+   * Where a new avatar goes: `cloudPath` a file name `<letters, digits, _ or ->.<jpg|jpeg|png|webp>`; the reply
+   * names the cloud path to upload to and its file id (`mode` "cloud": through the file route).
+   */
+  getUploadFileOptions(input: { cloudPath: string }): UploadFileOptionsReply
+  /**
+   * Submits an uploaded avatar for review (`pending` true), or with `queryReviewStatus` asks how the last review
+   * ended: `pending` while it runs, else its `status`; `avatarFile` is always the approved avatar, when there is one.
+   */
+  submitAvatar(input: { avatarFile: AvatarFile } | { queryReviewStatus: true }): AvatarReviewReply
+}
+
+export type UploadFileOptionsReply = {
+  mode: 'cloud' | 'ext'
+  cloudPath: string
+  fileID: string
+  /** what an upload of mode "ext" sends; empty for "cloud" */
+  uploadFileOptions: Record<string, unknown>
+}
+
+export type AvatarReviewStatus = 'approved' | 'rejected' | 'failed'
+
+export type AvatarReviewReply = {
+  pending: boolean
+  status?: AvatarReviewStatus
+  avatarFile?: AvatarFile
 }
 
 export type UserAccountObject = Remote<UserAccountContract>

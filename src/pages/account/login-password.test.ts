@@ -28,9 +28,10 @@ async function open(query: Record<string, string> = {}) {
   const { wrapper } = mounted
   return {
     ...mounted,
-    async fill(username: string, password: string) {
+    async fill(username: string, password: string, agree = true) {
       await wrapper.find('input[name="username"]').setValue(username)
       await wrapper.find('input[name="password"]').setValue(password)
+      if (agree) await wrapper.find('input[type="checkbox"]').setValue(true)
     },
     async submit() {
       await wrapper.find('form').trigger('submit')
@@ -79,6 +80,21 @@ describe('password sign-in page', () => {
     expect(accountStore.hasLogin).toBe(false)
     expect(platform.navigations).toEqual([])
     expect((page.wrapper.find('button[type="submit"]').element as HTMLButtonElement).disabled).toBe(false)
+  })
+
+  it('asks for the agreements before signing in, and signs in once they are agreed to in the pop-up', async () => {
+    cloud.handle('user-account', 'loginByPassword', () => ({ errCode: 0, uid: 'u1', token: 'tok', tokenExpired: expires(), userInfo }))
+    const page = await open()
+    await page.fill('alice', 'secret1', false)
+    await page.submit()
+    expect(cloud.callsOf('user-account', 'loginByPassword')).toEqual([])
+    const popup = page.wrapper.find('.sign-in-agreements__popup')
+    expect(popup.text()).toContain('请先阅读并同意')
+
+    await popup.find('.sign-in-agreements__confirm').trigger('click')
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0))
+    expect(cloud.callsOf('user-account', 'loginByPassword')).toHaveLength(1)
+    expect((page.wrapper.find('input[type="checkbox"]').element as HTMLInputElement).checked).toBe(true)
   })
 
   const inputCases: [string, string, string][] = [

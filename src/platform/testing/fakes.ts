@@ -225,6 +225,8 @@ export interface FakeImages {
   choose(files: File[]): void
   /** What each redraw was asked to encode. */
   readonly encodings: { width: number; height: number; type: string; quality: number | undefined }[]
+  /** The arguments after the image of each drawImage call. */
+  readonly draws: number[][]
   restore(): void
 }
 
@@ -236,6 +238,7 @@ export interface FakeImages {
 export function installFakeImages(sizes: Record<string, [number, number]>, options: { bytesPerPixel?: number } = {}): FakeImages {
   const perPixel = options.bytesPerPixel ?? 0.1
   const encodings: FakeImages['encodings'] = []
+  const draws: number[][] = []
   const queue: File[][] = []
   const proto = HTMLCanvasElement.prototype
   const saved = { click: HTMLInputElement.prototype.click, getContext: proto.getContext, toBlob: proto.toBlob, bitmap: globalThis.createImageBitmap }
@@ -252,7 +255,7 @@ export function installFakeImages(sizes: Record<string, [number, number]>, optio
     return { width: size[0], height: size[1], close() {} } as ImageBitmap
   }) as typeof createImageBitmap
   proto.getContext = function () {
-    return { fillStyle: '', fillRect() {}, drawImage() {} }
+    return { fillStyle: '', fillRect() {}, drawImage: (_image: unknown, ...args: number[]) => void draws.push(args) }
   } as unknown as typeof proto.getContext
   proto.toBlob = function (this: HTMLCanvasElement, callback: BlobCallback, type?: string, quality?: number) {
     encodings.push({ width: this.width, height: this.height, type: type ?? 'image/png', quality })
@@ -263,6 +266,7 @@ export function installFakeImages(sizes: Record<string, [number, number]>, optio
   return {
     choose: (files) => queue.push(files),
     encodings,
+    draws,
     restore() {
       HTMLInputElement.prototype.click = saved.click
       proto.getContext = saved.getContext

@@ -1,0 +1,2 @@
+export { default as SignInAgreements } from './SignInAgreements.vue'
+export { provideSignInHost, useSignInHost, type AgreementsHandle, type SignInHost } from './host'
