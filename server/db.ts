@@ -237,6 +237,10 @@ const migrations: string[] = [
   CREATE INDEX notifications_user ON notifications(user_id, category, create_time);
   CREATE INDEX notifications_unread ON notifications(user_id, category) WHERE is_read = 0;
   `,
+  // Statistics read a bill's items by the days of a period.
+  `
+  CREATE INDEX items_bill_date ON items(bill_id, bill_date);
+  `,
 ]
 
 /** Opens (creating when absent) and migrates the database; `:memory:` works for throwaway use. */

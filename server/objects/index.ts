@@ -1,6 +1,7 @@
 import type { RemoteObject } from '../rpc.ts'
 import { billList } from './bill-list.ts'
 import { itemCategory } from './item-category.ts'
+import { statistics } from './statistics.ts'
 import { syncData } from './sync-data.ts'
 import { userAccount } from './user-account.ts'
 
@@ -9,5 +10,6 @@ export const remoteObjects: Record<string, RemoteObject> = {
   'bill-list': billList,
   'item-category': itemCategory,
   'sync-data': syncData,
+  statistics,
   'user-account': userAccount,
 }
