@@ -218,6 +218,18 @@ export async function rebaseOperation(opId: unknown, baseModifiedTime: unknown):
   await updateOperation(id, { base_modified_time: toEpochMs(baseModifiedTime) })
 }
 
+/**
+ * Points an operation queued on a record's device id at the record the server made of it, in the version it
+ * made (the payload's own `_id` follows).
+ */
+export async function retargetOperation(opId: unknown, entityId: unknown, baseModifiedTime: unknown): Promise<void> {
+  const op = await getOperation(opId)
+  const id = textOf(entityId)
+  if (!op || !id) return
+  const payload = op.payload._id === op.entity_id ? { ...op.payload, _id: id } : op.payload
+  await updateOperation(op.op_id, { entity_id: id, base_modified_time: toEpochMs(baseModifiedTime), payload_json: toJsonText(payload) })
+}
+
 function limitOf(value: unknown, fallback: number): number {
   const n = Math.floor(Number(value))
   return value === undefined || value === null || !Number.isFinite(n) ? fallback : Math.max(1, n)
