@@ -1,7 +1,7 @@
 // The drill-down page's rules: its query read back, the load of the items behind one figure, their total.
 import { importObject } from '@/platform/cloud'
 import { showToast } from '@/platform/ui'
-import type { StatisticsObject, StatsDetailQuery } from '@/common/contracts/statistics'
+import type { StatisticsObject, StatsDetailQuery, StatsDetailRow } from '@/common/contracts/statistics'
 import { failureMessage } from '@/common/failure'
 import { isOfflineError, showOfflineToast } from '@/common/offline'
 import type { StatsPeriod } from './stats'
@@ -55,7 +55,7 @@ export function detailQuery(state: DetailState): StatsDetailQuery {
   }
 }
 
-export type DetailRow = Record<string, any>
+export type DetailRow = StatsDetailRow
 
 /** The items behind the figure; none (and a toast) when offline or when the load fails. */
 export async function loadDetailRows(state: DetailState): Promise<DetailRow[]> {

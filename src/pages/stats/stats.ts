@@ -100,8 +100,9 @@ export interface CategoryRow {
   percent: number
 }
 
-const listOf = (value: unknown): Record<string, any>[] =>
-  Array.isArray(value) ? value.filter((v): v is Record<string, any> => !!v && typeof v === 'object') : []
+type Fields = Record<string, unknown>
+
+const listOf = (value: unknown): Fields[] => (Array.isArray(value) ? value.filter((v): v is Fields => !!v && typeof v === 'object') : [])
 
 export function normalizeCategoryRanking(list: unknown): CategoryRow[] {
   const rows = listOf(list)

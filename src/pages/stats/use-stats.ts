@@ -30,7 +30,7 @@ import {
 export const OFFLINE_MESSAGE = '当前离线，统计分析需联网查看'
 export const FAILED_MESSAGE = '统计数据暂时无法加载，请稍后重试'
 
-type Reply = Record<string, any>
+type Reply = Record<string, unknown>
 
 const listOf = (value: unknown): Reply[] => (Array.isArray(value) ? value : [])
 const numberOf = (value: unknown) => {
@@ -124,7 +124,7 @@ export function useStatistics() {
     state.expenseShareRanking = listOf(reply.expenseShareRanking)
     state.incomeShareRanking = listOf(reply.incomeShareRanking)
     state.insights = listOf(reply.insights)
-    state.comparison = reply.comparison && typeof reply.comparison === 'object' ? reply.comparison : null
+    state.comparison = reply.comparison && typeof reply.comparison === 'object' ? (reply.comparison as Comparison) : null
     state.trendPeriod = typeof reply.trendPeriod === 'string' && reply.trendPeriod ? reply.trendPeriod : getTrendPeriod(state.period)
     state.trendData = toTrendRows(reply.trendData, state.trendPeriod)
   }
@@ -167,7 +167,7 @@ export function useStatistics() {
     }
     state.loading = true
     try {
-      const reply = (await importObject<StatisticsObject>('statistics', { customUI: true }).getStats(params)) as Reply
+      const reply: Reply = await importObject<StatisticsObject>('statistics', { customUI: true }).getStats(params)
       if (requestId !== state.statsRequestId) return
       if (reply?.errCode === 0) {
         state.loadMessage = ''
