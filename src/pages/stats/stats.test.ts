@@ -192,11 +192,18 @@ describe('the statistics page', () => {
 
   it('waits for a whole custom range and shows the own shares without bill sections', async () => {
     const page = await open({})
+    expect(cloud.callsOf('statistics', 'getStats')[0].args[0]).toEqual({ type: 'month', period: 'week' })
+    expect(text(page, 'stats-categories')).toContain('餐饮')
+    for (const section of ['stats-members', 'stats-comparison', 'stats-insights']) {
+      expect(page.wrapper.find(`[data-testid="${section}"]`).exists()).toBe(false)
+    }
+    await page.wrapper.find('[data-type="food"]').trigger('click')
+    expect(platform.navigations).toEqual([])
+
     await page.wrapper.findAll('.stats-periods__item')[5].trigger('click')
     expect(page.wrapper.text()).toContain('请选择统计日期范围')
-    expect(cloud.callsOf('statistics', 'getStats')).toHaveLength(1)
+    await page.hide()
     await page.show()
     expect(cloud.callsOf('statistics', 'getStats')).toHaveLength(1)
-    expect(page.wrapper.find('[data-testid="stats-members"]').exists()).toBe(false)
   })
 })
