@@ -273,6 +273,14 @@ export async function confirmOperation(opId: unknown, _confirmation?: unknown): 
   if (!op) return
   const now = Date.now()
   const target = op.entity_id || op.local_id
+  // A further change of the type queued meanwhile keeps its row pending.
+  const later =
+    op.entity_type === 'user-item-type' && target
+      ? (await selectRows('local_outbox', {
+          columns: ['op_id', 'entity_id', 'local_id'],
+          where: [{ column: 'status', in: QUEUED_OPERATION_STATUSES }, { column: 'entity_type', eq: 'user-item-type' }],
+        })).some((row) => row.op_id !== op.op_id && (row.entity_id === target || row.local_id === target))
+      : false
   await writeRows([
     {
       kind: 'update',
@@ -280,7 +288,7 @@ export async function confirmOperation(opId: unknown, _confirmation?: unknown): 
       set: { status: 'confirmed', last_error: null, failure_type: null, updated_at: now },
       where: byOpId(op.op_id),
     },
-    ...(op.entity_type === 'user-item-type' && target
+    ...(op.entity_type === 'user-item-type' && target && !later
       ? [
           {
             kind: 'update' as const,
