@@ -4,6 +4,7 @@
 import type {
   CategoryRanking,
   MemberRanking,
+  StatisticsContract,
   StatsComparison,
   StatsDetailDimension,
   StatsDetailRow,
@@ -122,19 +123,8 @@ export interface StatsScope {
 
 const amount = (micros: number) => microsToAmount(micros)
 
-export interface StatsFigures {
-  totalExpense: number
-  totalIncome: number
-  expenseCategoryRanking: CategoryRanking[]
-  incomeCategoryRanking: CategoryRanking[]
-  actualPaymentRanking: MemberRanking[]
-  actualReceiptRanking: MemberRanking[]
-  expenseShareRanking: MemberRanking[]
-  incomeShareRanking: MemberRanking[]
-  insights: { text: string }[]
-  comparison: StatsComparison | null
-  trendData: TrendRow[]
-}
+/** The figures of a view: the reply but its step and days, which the call knows. */
+export type StatsFigures = Omit<ReturnType<StatisticsContract['getStats']>, 'trendPeriod' | 'range'>
 
 /** The figures of one view, from one query. */
 export function computeStats(db: DB, scope: StatsScope): StatsFigures {

@@ -1,6 +1,7 @@
 // The days a statistics period covers, the period before it, and the steps of its trend. Days are "YYYY-MM-DD"
 // texts of the server's local calendar (items carry such texts, without a time zone); weeks run Monday to Sunday.
 import type { DateRangeText, StatsPeriodType, TrendPeriod } from '../../src/common/contracts/statistics.ts'
+import { TREND_PERIOD_OF } from '../../src/common/stats-period.ts'
 import { invalid } from './records.ts'
 
 export type DateRange = DateRangeText
@@ -9,14 +10,7 @@ export const PERIOD_TYPES: readonly StatsPeriodType[] = ['day', 'week', 'month',
 export const TREND_PERIODS: readonly TrendPeriod[] = ['day', 'week', 'month']
 
 /** The trend step of each period when the caller names none. */
-export const DEFAULT_TREND: Readonly<Record<StatsPeriodType, TrendPeriod>> = {
-  day: 'day',
-  week: 'day',
-  month: 'week',
-  year: 'month',
-  all: 'month',
-  custom: 'day',
-}
+export const DEFAULT_TREND = TREND_PERIOD_OF
 
 /** Every day there is: the bounds of "all". */
 export const ALL_DAYS: DateRange = Object.freeze({ start: '0000-01-01', end: '9999-12-31' })

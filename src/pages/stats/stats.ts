@@ -1,6 +1,7 @@
 // Pure rules of the statistics page: periods and their trend steps, the query sent, percentages that add up to
 // 100, rows as shown, trend labels and bar heights, the comparison text and the pie, and the drill-down address.
 import { formatCurrency } from '@/common/money'
+import { TREND_PERIOD_OF } from '@/common/stats-period'
 import { resolveItemTypeIcon } from '@/common/utils'
 import type { StatsPeriodType, StatsQuery, TrendPeriod } from '@/common/contracts/statistics'
 
@@ -20,22 +21,13 @@ export const statsPeriods: readonly { value: StatsPeriod; label: string }[] = Ob
   { value: 'custom', label: '自定义' },
 ])
 
-const TREND_OF: Readonly<Record<StatsPeriod, TrendPeriod>> = {
-  day: 'day',
-  week: 'day',
-  month: 'week',
-  year: 'month',
-  all: 'month',
-  custom: 'day',
-}
-
 const TREND_TITLES: Readonly<Record<TrendPeriod, string>> = { day: '每日收支趋势', week: '周度收支趋势', month: '月度收支趋势' }
 
 export const statsPieColors: readonly string[] = Object.freeze(['#4A90D9', '#50B887', '#F2A23A', '#E66A6A', '#8E6CCF', '#34A6A6', '#D27A44', '#78909C'])
 export const EMPTY_PIE_COLOR = '#E7EBEF'
 
 export function getTrendPeriod(period: StatsPeriod): TrendPeriod {
-  return TREND_OF[period] ?? 'day'
+  return TREND_PERIOD_OF[period] ?? 'day'
 }
 
 export function trendSectionTitle(step: TrendPeriod): string {
