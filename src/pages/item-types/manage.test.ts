@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { on } from '@/platform/bus'
 import { setStorageSync } from '@/platform/storage'
 import { installFakePlatform, mountPage, type FakePlatform } from '@/platform/testing'
 import { installFakeCloud, type FakeCloud } from '@/platform/testing/fakes'
@@ -88,6 +89,8 @@ describe('the item-type management page', () => {
       .handle('item-category', 'getBillTypeDeleteInfo', () => ({ errCode: 0, used_by_items: true }))
       .handle('item-category', 'deleteBill', () => ({ errCode: 0, migrated_count: 2 }))
     billTypes[0].creator_user_id = UID
+    const changes: unknown[] = []
+    on('billListChanged', (change) => changes.push(change))
     const page = await open({ billId: 'b1' })
     expect(page.wrapper.find('[data-testid="type-count"]').text()).toBe('2 项')
     await row(page, '零食').findAll('button').find((b) => b.text() === '删除')!.trigger('click')
@@ -101,6 +104,7 @@ describe('the item-type management page', () => {
     await flushPromises()
     expect(cloud.callsOf('item-category', 'deleteBill').map((c) => c.args)).toEqual([['t1', 'food']])
     expect(toasts()).toEqual(['已迁移并删除'])
+    expect(changes).toEqual([{ source: 'item-type-migrated', billIds: ['b1'] }])
     expect(page.wrapper.find('[data-testid="type-count"]').text()).toBe('1 项')
   })
 

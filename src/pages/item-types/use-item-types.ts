@@ -2,6 +2,7 @@
 // read-only), the editor, saving and deleting (personal types on the device when the server is out of reach),
 // the replacement of a deleted bill type, and copies between the bill and the personal library.
 import { computed, reactive } from 'vue'
+import { emit } from '@/platform/bus'
 import { importObject } from '@/platform/cloud'
 import { showModal, showToast } from '@/platform/ui'
 import { authSession } from '@/common/auth'
@@ -321,8 +322,11 @@ export function useItemTypeManager() {
         if (reply?.errCode !== 0) throw answeredFailure(failureMessage(reply) || '删除失败')
         await removeMirrorRecord(scope.value === 'bill' ? billCustomItemTypeEntity : userItemTypeEntity, id).catch(() => undefined)
         invalidateTypeCache()
+        const migrated = Number((reply as { migrated_count?: unknown }).migrated_count) > 0
+        // the bill's items changed type: its stored replies are stale
+        if (migrated) emit('billListChanged', { source: 'item-type-migrated', billIds: [state.billId] })
         await loadTypes({ silent: true })
-        succeed(Number((reply as { migrated_count?: unknown }).migrated_count) > 0 ? '已迁移并删除' : '已删除')
+        succeed(migrated ? '已迁移并删除' : '已删除')
       } catch (err) {
         if (scope.value !== 'personal' || !canQueuePersonalOffline(err, offlineMode.value)) throw err
         await deletedOffline(type)
