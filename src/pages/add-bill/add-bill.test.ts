@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { setStorageSync } from '@/platform/storage'
+import { UiIcon } from '@/platform/controls'
 import { installFakePlatform, mountPage, type FakePlatform } from '@/platform/testing'
 import { installFakeCloud, type FakeCloud } from '@/platform/testing/fakes'
 import { CACHE_MISS, clearCache, getCache, setCache } from '@/common/cache'
@@ -35,7 +36,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const open = () => mountPage(AddBillPage, { route: 'pages/add-bill/add-bill' })
+const open = () => mountPage(AddBillPage, { route: 'pages/add-bill/add-bill', global: { components: { 'ui-icon': UiIcon } } })
 const names = (page: Awaited<ReturnType<typeof open>>) => page.wrapper.findAll('.add-bill__name').map((n) => n.text())
 
 describe('the bill chooser', () => {

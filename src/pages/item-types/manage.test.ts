@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { on } from '@/platform/bus'
 import { setStorageSync } from '@/platform/storage'
 import { installFakePlatform, mountPage, type FakePlatform } from '@/platform/testing'
 import { installFakeCloud, type FakeCloud } from '@/platform/testing/fakes'
 import { answerModal } from '@/platform/ui'
+import { UiIcon } from '@/platform/controls'
 import { clearCache } from '@/common/cache'
 import { upsertMirrorRecords } from '@/offline/mirror'
 import { listOperations } from '@/offline/outbox'
@@ -17,6 +19,7 @@ const UID = 'u1'
 let platform: FakePlatform
 let cloud: FakeCloud
 let billTypes: Record<string, unknown>[]
+let pinia: Pinia
 
 const billType = (id: string, label: string, fields: Record<string, unknown> = {}) => ({
   _id: id, value: `custom:${id}`, label, icon: 'star-filled', icon_name: 'star-filled', category: 'expense', creator_user_id: 'u2', creator_name: '小红', create_time: 1, ...fields,
@@ -31,6 +34,8 @@ function signIn() {
 
 beforeEach(async () => {
   platform = installFakePlatform()
+  pinia = createPinia()
+  setActivePinia(pinia)
   platform.stubPages(['pages/account/login-password'])
   clearCache()
   getAppStore().setOffline(false)
@@ -49,7 +54,7 @@ afterEach(async () => {
 
 type Page = Awaited<ReturnType<typeof mountPage>>
 async function open(query: Record<string, string> = {}) {
-  const page = await mountPage(ManagePage, { route: 'pages/item-types/manage', query })
+  const page = await mountPage(ManagePage, { route: 'pages/item-types/manage', query, global: { components: { 'ui-icon': UiIcon }, plugins: [pinia] } })
   await flushPromises()
   return page
 }

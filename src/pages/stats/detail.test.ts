@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { UiIcon } from '@/platform/controls'
 import { installFakePlatform, mountPage, type FakePlatform } from '@/platform/testing'
 import { installFakeCloud, type FakeCloud } from '@/platform/testing/fakes'
 import { getAppStore } from '@/store/app'
@@ -27,7 +28,7 @@ afterEach(() => {
 })
 
 const QUERY = { groupId: 'b1', dimension: 'share_member', value: 'temp_%E7%8E%8B', billType: 'income', title: '%E5%B0%8F%E7%8E%8B', period: 'custom', startDate: '100', endDate: '200' }
-const open = (query: Record<string, string> = QUERY) => mountPage(DetailPage, { route: 'pages/stats/detail', query })
+const open = (query: Record<string, string> = QUERY) => mountPage(DetailPage, { route: 'pages/stats/detail', query, global: { components: { 'ui-icon': UiIcon } } })
 
 describe('the drill-down page', () => {
   it('reads its query back, decoding what was encoded and leaving a malformed value as it is', () => {

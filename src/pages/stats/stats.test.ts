@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { UiDatetimePicker, UiIcon } from '@/platform/controls'
 import { installFakePlatform, mountPage, type FakePlatform } from '@/platform/testing'
 import { installFakeCloud, type FakeCloud } from '@/platform/testing/fakes'
 import { reportError, reportEvent } from '@/common/telemetry'
@@ -120,7 +121,7 @@ describe('the statistics page', () => {
     getAppStore().setOffline(false)
   })
 
-  const open = (query: Record<string, string> = { groupId: 'b1' }) => mountPage(StatsPage, { route: 'pages/stats/stats', query })
+  const open = (query: Record<string, string> = { groupId: 'b1' }) => mountPage(StatsPage, { route: 'pages/stats/stats', query, global: { components: { 'ui-icon': UiIcon, 'ui-datetime-picker': UiDatetimePicker } } })
   const text = (page: Awaited<ReturnType<typeof open>>, testId: string) => page.wrapper.find(`[data-testid="${testId}"]`).text()
 
   it('shows a bill month and opens the drill-down of a category and of a member', async () => {
