@@ -288,6 +288,10 @@ const migrations: string[] = [
   CREATE INDEX review_tasks_create_time ON review_tasks(create_time);
   CREATE INDEX review_tasks_due ON review_tasks(due_time) WHERE status = 'pending';
   `,
+  // Statistics read a bill's items by the days of a period.
+  `
+  CREATE INDEX items_bill_date ON items(bill_id, bill_date);
+  `,
 ]
 
 /** Opens (creating when absent) and migrates the database; `:memory:` works for throwaway use. */

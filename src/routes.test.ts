@@ -93,15 +93,15 @@ describe('registerPages', () => {
 
   it('opens a page not built yet with the placeholder', async () => {
     registerPages()
-    await navigateTo('/pages/stats/detail')
-    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/stats/detail'])
-    expect(platform.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/stats/detail' }])
+    await navigateTo('/pages/groups/operation-log')
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/groups/operation-log'])
+    expect(platform.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/groups/operation-log' }])
   })
 
   it('opens the file of a built page, and the account notice for an account page without one', async () => {
     registerPages()
     const opened: unknown[] = []
-    for (const url of ['/pages/groups/create', '/pages/account/bind-mobile', '/pages/stats/detail']) {
+    for (const url of ['/pages/groups/create', '/pages/account/bind-mobile', '/pages/groups/operation-log']) {
       await navigateTo(url)
       opened.push(getLivePages().at(-1)?.component)
     }

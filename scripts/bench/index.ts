@@ -18,6 +18,7 @@ const sections: Section[] = [
   // A production build of the stores: in development Pinia reports every store lookup made outside a
   // component when there is no window, which is how the engine reaches the application store.
   { file: 'scripts/bench/sync.ts', env: { NODE_ENV: 'production' } },
+  { file: 'scripts/bench/statistics.ts' },
   { file: 'scripts/bench/cold-start.ts', optional: true },
 ]
 

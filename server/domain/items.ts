@@ -341,6 +341,24 @@ export function updateItem(ctx: DomainContext, access: BillAccess, row: ItemRow,
   return findItem(ctx.db, row.id)!
 }
 
+/**
+ * Files every item of the bill under `from` under `to` instead (a deleted type's items); each is a change of its
+ * own, noted in its log, so that devices pull it. Answers how many moved.
+ */
+export function moveItemsToType(ctx: DomainContext, access: BillAccess, from: string, to: string): number {
+  const rows = ctx.db
+    .prepare('SELECT id, modified_time, edit_logs FROM items WHERE bill_id = ? AND type = ?')
+    .all(access.bill.id, from) as Pick<ItemRow, 'id' | 'modified_time' | 'edit_logs'>[]
+  const move = ctx.db.prepare('UPDATE items SET type = ?, edit_logs = ?, modified_time = ?, seq = ? WHERE id = ?')
+  const entry: EditLogEntry = { time: ctx.now(), actor_name: actorName(ctx.db, access.member), changes: ['修改了类型'] }
+  for (const row of rows) {
+    const logs = [...parseJson<EditLogEntry[]>(row.edit_logs), entry]
+    const { modified_time, seq } = stamp(ctx, row.modified_time)
+    move.run(to, JSON.stringify(logs.slice(-MAX_LOGS)), modified_time, seq, row.id)
+  }
+  return rows.length
+}
+
 /** Deletes an item; only the member who recorded it and the bill's managers may. */
 export function deleteItem(ctx: DomainContext, access: BillAccess, row: ItemRow): void {
   if (row.create_user_id !== access.member.user_id && !isManager(access.member)) {

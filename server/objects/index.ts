@@ -2,6 +2,7 @@ import type { RemoteObject } from '../rpc.ts'
 import { adminConsole } from './admin-console.ts'
 import { billList } from './bill-list.ts'
 import { itemCategory } from './item-category.ts'
+import { statistics } from './statistics.ts'
 import { syncData } from './sync-data.ts'
 import { userAccount } from './user-account.ts'
 import { feedback } from './feedback.ts'
@@ -12,6 +13,7 @@ export const remoteObjects: Record<string, RemoteObject> = {
   'bill-list': billList,
   'item-category': itemCategory,
   'sync-data': syncData,
+  statistics,
   'user-account': userAccount,
   feedback,
   'app-update': appUpdate,

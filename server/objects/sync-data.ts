@@ -14,10 +14,10 @@ import {
   createUserItemType,
   deleteUserItemType,
   findUserItemType,
+  ownUserItemType,
   readTypeFields,
   toUserItemTypeRecord,
   updateUserItemType,
-  type UserItemTypeRow,
 } from '../domain/item-types.ts'
 import {
   createItem,
@@ -72,8 +72,6 @@ const PERMANENT_CODES = new Map([
   ...['ITEM_NOT_FOUND', 'ITEM_TYPE_NOT_FOUND'].map((code) => [code, 'missing'] as const),
 ])
 
-const TYPE_NOT_FOUND = () => new DomainError('ITEM_TYPE_NOT_FOUND', '类型不存在')
-
 function confirmed(op: WireOperation, entityType: EntityType, serverId: string, record: SyncRecord): Outcome {
   return { confirmed: { opId: op.opId, ...(op.localId ? { localId: op.localId } : {}), serverId, entityType, record } }
 }
@@ -111,12 +109,6 @@ function targetItemId(op: WireOperation): string {
 function requireSameBill(op: WireOperation, billId: string) {
   const named = [op.billId, op.payload.bill_id].filter((v) => v !== undefined && v !== '')
   if (named.some((v) => v !== billId)) invalid('条目不属于该账单')
-}
-
-function ownType(db: CallContext['db'], uid: string, id: string): UserItemTypeRow {
-  const row = findUserItemType(db, id)
-  if (!row || row.owner_user_id !== uid) throw TYPE_NOT_FOUND()
-  return row
 }
 
 const actions: Record<string, Action> = {
@@ -206,7 +198,7 @@ const actions: Record<string, Action> = {
   update_personal_item_type: {
     entityType: ENTITY.userItemType,
     apply(ctx, uid, op) {
-      const row = ownType(ctx.db, uid, readId(op.entityId || op.payload._id, '类型ID不能为空'))
+      const row = ownUserItemType(ctx.db, uid, op.entityId || op.payload._id)
       if (isStale(op.baseModifiedTime, row.modified_time)) return conflict(op, ENTITY.userItemType, row.id, toUserItemTypeRecord(row))
       const updated = updateUserItemType(ctx, row, readTypeFields(op.payload, row.category))
       return confirmed(op, ENTITY.userItemType, updated.id, toUserItemTypeRecord(updated))
@@ -220,7 +212,7 @@ const actions: Record<string, Action> = {
       if (!findUserItemType(ctx.db, id) && findTombstone(ctx.db, ENTITY.userItemType, id)?.owner_user_id === uid) {
         return removed(op, ENTITY.userItemType, id)
       }
-      const row = ownType(ctx.db, uid, id)
+      const row = ownUserItemType(ctx.db, uid, id)
       if (isStale(op.baseModifiedTime, row.modified_time)) return conflict(op, ENTITY.userItemType, row.id, toUserItemTypeRecord(row))
       deleteUserItemType(ctx, row)
       return removed(op, ENTITY.userItemType, id)

@@ -1,4 +1,5 @@
-// The built-in item categories: fixed tables that every bill offers, read by the app and the server alike.
+// The built-in item categories: the two tables offered for choice, the extra ids older items carry, and the
+// lookup of a category by id. Pure: the server names categories with it too.
 
 export type ItemCategory = 'expense' | 'income'
 
@@ -53,3 +54,27 @@ export const extraCategories: readonly BuiltInCategory[] = Object.freeze([
   extra('investment', '投资', 'income', 'wallet', '#2196F3'),
   extra('transfer_in', '转账', 'income', 'download-filled', '#2196F3'),
 ])
+
+export const fallbackCategory: BuiltInCategory = Object.freeze({ id: 'unknown', name: '未知', icon: 'upload-filled', color: '#999' })
+
+const textOf = (v: unknown) => (v !== undefined && v !== null && v !== '' ? String(v) : '')
+
+/** "income" stays; every other value, missing included, is "expense". */
+export function normalizeItemCategory(value: unknown): ItemCategory {
+  return value === 'income' ? 'income' : 'expense'
+}
+
+function findIn(table: readonly BuiltInCategory[], id: string): BuiltInCategory | undefined {
+  return table.find((c) => c.id === id)
+}
+
+/**
+ * The built-in category of an id: from the direction's own table, else the other direction's, else the
+ * extra table, else the fallback category.
+ */
+export function getCategory(id: unknown, direction: unknown = 'expense'): BuiltInCategory {
+  const key = textOf(id)
+  const [own, other] =
+    normalizeItemCategory(direction) === 'income' ? [incomeCategories, expenseCategories] : [expenseCategories, incomeCategories]
+  return findIn(own, key) ?? findIn(other, key) ?? findIn(extraCategories, key) ?? fallbackCategory
+}

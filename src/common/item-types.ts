@@ -5,10 +5,18 @@ import { fetchWithCache } from '@/common/cache'
 import type { ItemCategoryObject } from '@/common/contracts/item-category'
 import { queryMirror, replaceItemTypeScope, type MirrorRecord } from '@/offline/mirror'
 import { listOperations, type OperationView } from '@/offline/outbox'
-import { expenseCategories, extraCategories, incomeCategories, type BuiltInCategory, type ItemCategory } from './item-type-catalog'
+import { expenseCategories, incomeCategories, normalizeItemCategory, type BuiltInCategory, type ItemCategory } from './item-type-catalog'
 
-export { expenseCategories, extraCategories, incomeCategories }
-export type { BuiltInCategory, ItemCategory }
+export {
+  expenseCategories,
+  extraCategories,
+  fallbackCategory,
+  getCategory,
+  incomeCategories,
+  normalizeItemCategory,
+  type BuiltInCategory,
+  type ItemCategory,
+} from './item-type-catalog'
 
 export interface ItemTypeOption {
   value: string
@@ -71,8 +79,6 @@ export const BILL_TYPES_TTL = 30_000
 /** Most queued operations read for one personal type. */
 const PENDING_OPS_LIMIT = 500
 
-export const fallbackCategory: BuiltInCategory = Object.freeze({ id: 'unknown', name: '未知', icon: 'upload-filled', color: '#999' })
-
 /** The 40 icons custom types may use, in the order the management page offers them, with their colours. */
 export const itemTypeIconColors: Readonly<Record<string, string>> = Object.freeze({
   'color-filled': '#E056A0',
@@ -121,26 +127,6 @@ export const itemTypeIconOptions: readonly string[] = Object.freeze(Object.keys(
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 const textOf = (v: unknown) => (present(v) ? String(v) : '')
-
-/** "income" stays; every other value, missing included, is "expense". */
-export function normalizeItemCategory(value: unknown): ItemCategory {
-  return value === 'income' ? 'income' : 'expense'
-}
-
-function findIn(table: readonly BuiltInCategory[], id: string): BuiltInCategory | undefined {
-  return table.find((c) => c.id === id)
-}
-
-/**
- * The built-in category of an id: from the direction's own table, else the other direction's, else the
- * extra table, else the fallback category.
- */
-export function getCategory(id: unknown, direction: unknown = 'expense'): BuiltInCategory {
-  const key = textOf(id)
-  const [own, other] =
-    normalizeItemCategory(direction) === 'income' ? [incomeCategories, expenseCategories] : [expenseCategories, incomeCategories]
-  return findIn(own, key) ?? findIn(other, key) ?? findIn(extraCategories, key) ?? fallbackCategory
-}
 
 export function pickAllowedTypeIcon(icon: unknown): string {
   const name = textOf(icon)

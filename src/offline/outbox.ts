@@ -218,6 +218,18 @@ export async function rebaseOperation(opId: unknown, baseModifiedTime: unknown):
   await updateOperation(id, { base_modified_time: toEpochMs(baseModifiedTime) })
 }
 
+/**
+ * Points an operation queued on a record's device id at the record the server made of it, in the version it
+ * made (the payload's own `_id` follows).
+ */
+export async function retargetOperation(opId: unknown, entityId: unknown, baseModifiedTime: unknown): Promise<void> {
+  const op = await getOperation(opId)
+  const id = textOf(entityId)
+  if (!op || !id) return
+  const payload = op.payload._id === op.entity_id ? { ...op.payload, _id: id } : op.payload
+  await updateOperation(op.op_id, { entity_id: id, base_modified_time: toEpochMs(baseModifiedTime), payload_json: toJsonText(payload) })
+}
+
 function limitOf(value: unknown, fallback: number): number {
   const n = Math.floor(Number(value))
   return value === undefined || value === null || !Number.isFinite(n) ? fallback : Math.max(1, n)
@@ -261,6 +273,14 @@ export async function confirmOperation(opId: unknown, _confirmation?: unknown): 
   if (!op) return
   const now = Date.now()
   const target = op.entity_id || op.local_id
+  // A further change of the type queued meanwhile keeps its row pending.
+  const later =
+    op.entity_type === 'user-item-type' && target
+      ? (await selectRows('local_outbox', {
+          columns: ['op_id', 'entity_id', 'local_id'],
+          where: [{ column: 'status', in: QUEUED_OPERATION_STATUSES }, { column: 'entity_type', eq: 'user-item-type' }],
+        })).some((row) => row.op_id !== op.op_id && (row.entity_id === target || row.local_id === target))
+      : false
   await writeRows([
     {
       kind: 'update',
@@ -268,7 +288,7 @@ export async function confirmOperation(opId: unknown, _confirmation?: unknown): 
       set: { status: 'confirmed', last_error: null, failure_type: null, updated_at: now },
       where: byOpId(op.op_id),
     },
-    ...(op.entity_type === 'user-item-type' && target
+    ...(op.entity_type === 'user-item-type' && target && !later
       ? [
           {
             kind: 'update' as const,

@@ -41,7 +41,7 @@ export {
 } from './sync-failures'
 export { SYNC_DEVICE_ID_KEY, getSyncDeviceId } from './sync-device'
 export { isLocalImagePath, uploadLocalImage, uploadOperationImages } from './sync-images'
-export { pushOutbox, toWireOperation } from './sync-push'
+export { isOperationInFlight, pushOutbox, toWireOperation } from './sync-push'
 export { PULL_SCOPE, PULL_TABLES, pullRemoteChanges } from './sync-pull'
 
 export const MAX_PUSH_BATCHES = 3

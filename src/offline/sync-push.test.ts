@@ -3,7 +3,7 @@ import { getAppStore } from '@/store/app'
 import { getConflict } from './conflicts'
 import { getSyncCursor, queryMirror, removeMirrorRecord, upsertMirrorRecords } from './mirror'
 import { discardOperation, enqueueOperation, getOperation, listQueuedOperations } from './outbox'
-import { runSync } from './sync-engine'
+import { isOperationInFlight, runSync } from './sync-engine'
 import { confirmAll, fake, queueItem, queueItems, useSyncFake, type PushReply } from './sync-testing'
 
 useSyncFake()
@@ -204,5 +204,54 @@ describe('a page writing while a run is on its way', () => {
     const names = Object.fromEntries((await queryMirror('bill-item', { bill_id: 'b1' })).map((r) => [r._id, r.name]))
     expect(names).toEqual({ item_1: 'local', item_2: 'other' })
     expect(await getSyncCursor('bill')).toMatchObject({ cursor: '7' })
+  })
+})
+
+describe('a personal type changed while its creation is on its way', () => {
+  const localId = 'local_personal_type_1_abcdef'
+  const createOp = `create_personal_item_type_${localId}`
+  const created = (label: string) => ({ _id: 'srv1', value: 'srv1', owner_user_id: 'u1', label, icon_name: 'star-filled', category: 'expense', modified_time: 5000 })
+
+  async function queueCreate() {
+    await upsertMirrorRecords('user-item-type', { _id: localId, owner_user_id: 'u1', label: '咖啡', category: 'expense', sync_status: 'pending' })
+    await enqueueOperation({ opId: createOp, entityType: 'user-item-type', action: 'create_personal_item_type', localId, payload: { label: '咖啡', category: 'expense' } })
+  }
+  const queueEdit = (label: string) =>
+    enqueueOperation({ opId: `update_${label}`, entityType: 'user-item-type', action: 'update_personal_item_type', entityId: localId, payload: { label, category: 'expense' } })
+
+  it('sends the change made during the push to the created type, on its version, and keeps it shown', async () => {
+    await queueCreate()
+    const inFlight: boolean[] = []
+    const seen: unknown[] = []
+    fake.pushReply = async (ops) => {
+      if (ops[0].action !== 'create_personal_item_type') {
+        seen.push((await queryMirror('user-item-type', { owner_user_id: 'u1' })).map((r) => [r._id, r.label, r.sync_status]))
+        return confirmAll(ops)
+      }
+      // the management page saves an edit of the type while its creation is being sent
+      inFlight.push(isOperationInFlight(createOp))
+      await upsertMirrorRecords('user-item-type', { _id: localId, owner_user_id: 'u1', label: '奶茶', category: 'expense', sync_status: 'pending' })
+      await queueEdit('奶茶')
+      return { errCode: 0, confirmed: [{ opId: createOp, localId, serverId: 'srv1', entityType: 'user-item-type', record: created('咖啡') }] }
+    }
+    await runSync()
+    expect(inFlight).toEqual([true])
+    expect(isOperationInFlight(createOp)).toBe(false)
+    expect(fake.pushes[1]).toEqual([expect.objectContaining({ opId: 'update_奶茶', entityId: 'srv1', baseModifiedTime: 5000, payload: { label: '奶茶', category: 'expense' } })])
+    expect(seen).toEqual([[['srv1', '奶茶', 'pending']]])
+  })
+
+  it('holds back a change queued on the device id until the creation is confirmed', async () => {
+    await queueCreate()
+    await queueEdit('奶茶')
+    fake.pushReply = (ops) => ({
+      errCode: 0,
+      confirmed: ops.map((op) => (op.opId === createOp ? { opId: createOp, localId, serverId: 'srv1', entityType: 'user-item-type', record: created('咖啡') } : { opId: op.opId })),
+    })
+    await runSync()
+    expect(fake.pushes.map((batch) => batch.map((op) => [op.action, op.entityId]))).toEqual([
+      [['create_personal_item_type', '']],
+      [['update_personal_item_type', 'srv1']],
+    ])
   })
 })

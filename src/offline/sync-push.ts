@@ -12,6 +12,7 @@ import {
   listOperations,
   listQueuedOperations,
   rebaseOperation,
+  retargetOperation,
   type OperationView,
 } from './outbox'
 import { getSyncDeviceId } from './sync-device'
@@ -80,12 +81,23 @@ async function applyConfirmed(
   const type = entry.table || entry.entityType
   const localId = text(entry.localId)
   const serverId = text(entry.serverId)
-  if (localId && serverId && localId !== serverId && isMirrorEntityType(type)) await step(removeMirrorRecord(type, localId))
   const record = entry.record && typeof entry.record === 'object' ? (entry.record as AnyRecord) : null
+  const confirmedTime = toEpochMs(record?.modified_time)
+  // Changes queued on the device's id while the creation was on its way go to the record the server made.
+  const onLocalId =
+    localId && serverId && localId !== serverId ? unsent.filter((op) => op.entityType === type && op.entityId === localId && op.opId !== opId) : []
+  if (localId && serverId && localId !== serverId && isMirrorEntityType(type)) {
+    const [pending] = onLocalId.length ? await step(queryMirror(type, { server_id: localId }, { includeDeleted: true })) : []
+    await step(removeMirrorRecord(type, localId))
+    for (const op of onLocalId) await step(retargetOperation(op.opId, serverId, confirmedTime))
+    // the row keeps the local state those changes carry, on the server's id and version
+    if (pending) {
+      await step(upsertMirrorRecords(type, { ...pending, _id: serverId, server_id: serverId, sync_status: 'pending', base_modified_time: confirmedTime }))
+    }
+  }
   if (BILL_ENTITY_TYPES.has(type || sent?.entityType || before?.entityType)) {
     noteBill(changed, text(record?.bill_id) || sent?.billId || before?.billId)
   }
-  const confirmedTime = toEpochMs(record?.modified_time)
 
   const tomb = entry.tombstone && typeof entry.tombstone === 'object' ? (entry.tombstone as AnyRecord) : null
 
@@ -119,7 +131,7 @@ async function applyConfirmed(
       await step(upsertMirrorRecords(type as MirrorEntityType, { ...row, base_modified_time: confirmedTime }))
     }
   }
-  if (record && later.length === 0 && isMirrorEntityType(type) && storable(type, record)) {
+  if (record && later.length === 0 && onLocalId.length === 0 && isMirrorEntityType(type) && storable(type, record)) {
     await step(upsertMirrorRecords(type, record))
   }
   if (tomb) {
@@ -134,11 +146,36 @@ export function pushOutbox(): Promise<PushResult> {
   return pushBatch(syncCloud(), noStep, null)
 }
 
+/** The operations a push is sending: null while none runs, 'reading' until it knows which. */
+let sending: ReadonlySet<string> | 'reading' | null = null
+
+/**
+ * Whether a running push may be sending the operation: it goes with the payload it had when read, so a change
+ * made meanwhile must follow as an operation of its own rather than rewrite this one.
+ */
+export function isOperationInFlight(opId: string): boolean {
+  return sending === 'reading' || (sending !== null && sending.has(opId))
+}
+
 export async function pushBatch(cloud: SyncDataObject | null, step: Step, changed: ChangedBills | null): Promise<PushResult> {
+  sending = 'reading'
+  try {
+    return await pushQueued(cloud, step, changed)
+  } finally {
+    sending = null
+  }
+}
+
+async function pushQueued(cloud: SyncDataObject | null, step: Step, changed: ChangedBills | null): Promise<PushResult> {
   const queued = await step(listQueuedOperations({ limit: syncConfig.SYNC_BATCH_SIZE }))
   if (!queued.length) return { pushed: 0, conflicts: 0, failed: 0 }
-  const temps = queued.filter((op) => op.entityType === 'bill-participant' && op.action === 'create_temp_participant')
-  const batch = temps.length ? temps : queued
+  // A change of a record still being created on the device waits for its creation's confirmation, which
+  // points it at the server's id.
+  const creating = new Set(queued.map((op) => op.localId).filter(Boolean))
+  const ready = queued.filter((op) => !op.entityId || op.entityId === op.localId || !creating.has(op.entityId))
+  const temps = ready.filter((op) => op.entityType === 'bill-participant' && op.action === 'create_temp_participant')
+  const batch = temps.length ? temps : ready
+  sending = new Set(batch.map((op) => op.opId))
   if (!cloud || typeof cloud.pushOperations !== 'function') throw messageError('同步服务暂不可用')
 
   // An image that cannot be uploaded fails its own operation; only an unreachable service fails the run.
