@@ -7,6 +7,7 @@ export interface FileReader {
 
 export const BILL_IMAGE_PREFIX = 'bill-images/'
 export const INVITE_CODE_PREFIX = 'invite-codes/'
+export const EXPORT_PREFIX = 'exports/'
 
 /** Whether the user is an active member of a live bill. */
 export function isActiveMember(db: DB, billId: string, uid: string): boolean {
@@ -23,7 +24,8 @@ export function isActiveMember(db: DB, billId: string, uid: string): boolean {
 
 /**
  * Who may get an address of a stored file. A bill image: its uploader, and the active members of a live bill
- * with an item that shows it. An invite code image (`invite-codes/<bill id>/…`): the bill's active members.
+ * with an item that shows it. An invite code image (`invite-codes/<bill id>/…`) and an export file
+ * (`exports/<bill id>/…`): the bill's active members.
  * Administrators read every file; other prefixes are open to every signed-in user.
  */
 export function canReadFile(db: DB, cloudPath: string, reader: FileReader): boolean {
@@ -44,9 +46,8 @@ export function canReadFile(db: DB, cloudPath: string, reader: FileReader): bool
         .get(reader.uid, `cloudfile://${cloudPath}`) !== undefined
     )
   }
-  if (cloudPath.startsWith(INVITE_CODE_PREFIX)) {
-    const billId = cloudPath.slice(INVITE_CODE_PREFIX.length).split('/')[0]
-    return isActiveMember(db, billId, reader.uid)
+  for (const prefix of [INVITE_CODE_PREFIX, EXPORT_PREFIX]) {
+    if (cloudPath.startsWith(prefix)) return isActiveMember(db, cloudPath.slice(prefix.length).split('/')[0], reader.uid)
   }
   return true
 }

@@ -174,3 +174,10 @@ export function addTempMember(ctx: DomainContext, billId: string, creatorUid: st
     create_user_id: creatorUid,
   })
 }
+
+export const findParticipant = (db: DB, id: string) =>
+  db.prepare('SELECT * FROM participants WHERE id = ?').get(id) as ParticipantRow | undefined
+
+/** The name a member shows under in logs and notices. */
+export const memberName = (db: DB, member: Pick<ParticipantRow, 'nickname' | 'user_id' | 'is_temp'>) =>
+  member.nickname || (member.is_temp === 1 ? '临时人员' : userDisplayName(db, member.user_id)) || '成员'
