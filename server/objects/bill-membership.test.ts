@@ -200,6 +200,16 @@ describe('the lifecycle of a bill', () => {
     expect((await r.call('changeParticipantRole', [r.participantId('admin'), 'owner'], 'creator')).errCode).toBe('INVALID_PARAM')
   })
 
+  it("shows a member's new nickname to the others, also in a pull", async () => {
+    const r = await roster(root)
+    const { nextCursor } = await r.call('pullChanges', [{ cursor: '0', tables: ['bill-participant'] }], 'creator', 'sync-data')
+    expect((await r.bed.account('updateProfile', { nickname: '小卡' }, r.people.member.token)).errCode).toBe(0)
+    const names = (await r.call('getBillMembers', [r.billId], 'creator')).participants.map((p: { nickname: string }) => p.nickname)
+    expect(names).toEqual(['alice', 'bob', '小卡', 'dave', '小王', '小李'])
+    const pull = await r.call('pullChanges', [{ cursor: String(nextCursor), tables: ['bill-participant'] }], 'creator', 'sync-data')
+    expect(pull.changes['bill-participant'].map((p: { nickname: string }) => p.nickname)).toEqual(['小卡'])
+  })
+
   it('logs what happened in the bill, newest first, page by page', async () => {
     const r = await roster(root)
     await r.call('renameTempParticipant', [r.tempCarol.id, '老李'], 'member')
