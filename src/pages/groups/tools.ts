@@ -43,15 +43,19 @@ export function exportFileOf(reply: Partial<ExportFile>, now: number): ExportFil
   }
 }
 
+/** A log entry as it arrives: any field may be missing or of another kind. */
+type LooseEntry = { [K in keyof OperationLogEntry]?: unknown }
+
 /** Who did it (name, else "用户" and the uid's last four, else "系统") and when. */
-export function getLogMeta(entry: Partial<OperationLogEntry>): string {
+export function getLogMeta(entry: LooseEntry): string {
   const uid = typeof entry.actor_user_id === 'string' ? entry.actor_user_id : ''
-  const actor = entry.actor_name || (uid ? `用户${uid.slice(-4)}` : '系统')
+  const name = typeof entry.actor_name === 'string' ? entry.actor_name : ''
+  const actor = name || (uid ? `用户${uid.slice(-4)}` : '系统')
   return `${actor} · ${formatLogTime(entry.create_time)}`
 }
 
-export function canRevokeTempMigration(entry: Partial<OperationLogEntry>, billIsFinished: boolean): boolean {
-  const meta = entry.metadata
+export function canRevokeTempMigration(entry: LooseEntry, billIsFinished: boolean): boolean {
+  const meta = entry.metadata && typeof entry.metadata === 'object' ? (entry.metadata as Record<string, unknown>) : null
   return (
     !billIsFinished &&
     REVOCABLE.has(String(entry.action)) &&

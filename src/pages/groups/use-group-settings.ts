@@ -1,12 +1,12 @@
 // The bill settings page: the bill and its members as loaded, the form, the read-only state, and the writes of
 // the bill itself (save, finish, restore, leave, dissolve). The member writes are in use-group-members.ts.
 import { computed, reactive, ref, shallowRef } from 'vue'
-import { getCurrentUserInfo } from '@/platform/account'
 import { emit } from '@/platform/bus'
 import { setClipboardData } from '@/platform/clipboard'
 import { importObject } from '@/platform/cloud'
 import { navigateTo, redirectTo } from '@/platform/router'
 import { showToast } from '@/platform/ui'
+import { authSession } from '@/common/auth'
 import { invalidateCache } from '@/common/cache'
 import type { Bill } from '@/common/bill'
 import type { BillListObject } from '@/common/contracts/bill-list'
@@ -43,15 +43,6 @@ import { runWrite, successToast } from './settings-write'
 
 let billListObject: BillListObject | null = null
 export const settingsBillList = (): BillListObject => (billListObject ??= importObject<BillListObject>('bill-list', { customUI: true }))
-
-function readUid(): string {
-  try {
-    const uid = getCurrentUserInfo().uid
-    return typeof uid === 'string' ? uid : ''
-  } catch {
-    return ''
-  }
-}
 
 export function useGroupSettings() {
   const appStore = useAppStore()
@@ -94,7 +85,7 @@ export function useGroupSettings() {
   const getCurrentMemberName = () => (rights.value.own ? getMemberName(rights.value.own) : '')
 
   function open(billId: string) {
-    currentUid.value = readUid()
+    currentUid.value = authSession.getUserId() ?? ''
     groupId.value = billId
   }
 
