@@ -38,6 +38,8 @@ describe('settings', () => {
       loginDelayMs: 1000,
       loginMaxDelayMs: 60_000,
       signUpsPerHour: 10,
+      joinCodeFailuresPerDevice: 10,
+      joinCodeFailuresPerUser: 10,
     })
     const env = {
       KAVELTO_TRUST_PROXY: 'true',
@@ -47,6 +49,8 @@ describe('settings', () => {
       KAVELTO_LOGIN_DELAY_SECONDS: '2',
       KAVELTO_LOGIN_MAX_DELAY_SECONDS: '30',
       KAVELTO_SIGNUPS_PER_HOUR: '1000',
+      KAVELTO_JOIN_CODE_FAILURES_PER_DEVICE: '4',
+      KAVELTO_JOIN_CODE_FAILURES_PER_USER: '6',
     }
     expect(loadConfig(env).throttle).toEqual({
       trustProxy: true,
@@ -56,6 +60,8 @@ describe('settings', () => {
       loginDelayMs: 2000,
       loginMaxDelayMs: 30_000,
       signUpsPerHour: 1000,
+      joinCodeFailuresPerDevice: 4,
+      joinCodeFailuresPerUser: 6,
     })
   })
 

@@ -65,6 +65,13 @@ export interface ThrottleSettings {
   loginMaxDelayMs: number
   /** Sign-ups per device key in any hour. */
   signUpsPerHour: number
+  /**
+   * Unknown join codes tried from one device (and, behind a trusted proxy, one address) before previews and
+   * joins are delayed like sign-ins, with the same window and delays.
+   */
+  joinCodeFailuresPerDevice: number
+  /** Unknown join codes tried by one signed-in user, from any device, before the delays start. */
+  joinCodeFailuresPerUser: number
 }
 
 export const DEFAULT_THROTTLE: ThrottleSettings = Object.freeze({
@@ -75,6 +82,8 @@ export const DEFAULT_THROTTLE: ThrottleSettings = Object.freeze({
   loginDelayMs: 1000,
   loginMaxDelayMs: 60 * 1000,
   signUpsPerHour: 10,
+  joinCodeFailuresPerDevice: 10,
+  joinCodeFailuresPerUser: 10,
 })
 
 const MAX_COUNT = 1_000_000
@@ -91,6 +100,8 @@ function readThrottle(env: NodeJS.ProcessEnv): ThrottleSettings {
     loginDelayMs: seconds('KAVELTO_LOGIN_DELAY_SECONDS', d.loginDelayMs, 0),
     loginMaxDelayMs: seconds('KAVELTO_LOGIN_MAX_DELAY_SECONDS', d.loginMaxDelayMs, 0),
     signUpsPerHour: readInteger(env, 'KAVELTO_SIGNUPS_PER_HOUR', d.signUpsPerHour, 1, MAX_COUNT),
+    joinCodeFailuresPerDevice: readInteger(env, 'KAVELTO_JOIN_CODE_FAILURES_PER_DEVICE', d.joinCodeFailuresPerDevice, 1, MAX_COUNT),
+    joinCodeFailuresPerUser: readInteger(env, 'KAVELTO_JOIN_CODE_FAILURES_PER_USER', d.joinCodeFailuresPerUser, 1, MAX_COUNT),
   }
   if (settings.loginMaxDelayMs < settings.loginDelayMs) {
     throw new Error('KAVELTO_LOGIN_MAX_DELAY_SECONDS must not be below KAVELTO_LOGIN_DELAY_SECONDS')

@@ -292,6 +292,47 @@ const migrations: string[] = [
   `
   CREATE INDEX items_bill_date ON items(bill_id, bill_date);
   `,
+  // Join requests of bills that ask for approval, the operation log of each bill with the snapshots that undo
+  // a merge or a claim of a temporary member, and failed lookups of join codes for throttling.
+  `
+  CREATE TABLE join_requests (
+    id TEXT PRIMARY KEY,
+    bill_id TEXT NOT NULL REFERENCES bills(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
+    create_time INTEGER NOT NULL,
+    decided_by TEXT NOT NULL DEFAULT '',
+    decided_time INTEGER
+  );
+  CREATE UNIQUE INDEX join_requests_pending ON join_requests(bill_id, user_id) WHERE status = 'pending';
+  CREATE TABLE operation_logs (
+    id TEXT PRIMARY KEY,
+    bill_id TEXT NOT NULL REFERENCES bills(id),
+    action TEXT NOT NULL,
+    summary TEXT NOT NULL,
+    actor_user_id TEXT NOT NULL DEFAULT '',
+    actor_name TEXT NOT NULL DEFAULT '',
+    metadata TEXT NOT NULL DEFAULT '{}',
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX operation_logs_bill ON operation_logs(bill_id, create_time);
+  CREATE TABLE rollback_snapshots (
+    id TEXT PRIMARY KEY,
+    bill_id TEXT NOT NULL REFERENCES bills(id),
+    data TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE TABLE join_code_failures (
+    device TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX join_code_failures_device ON join_code_failures(device, at);
+  CREATE INDEX join_code_failures_user ON join_code_failures(user_id, at) WHERE user_id != '';
+  CREATE INDEX join_code_failures_address ON join_code_failures(address, at) WHERE address != '';
+  CREATE INDEX join_code_failures_at ON join_code_failures(at);
+  `,
 ]
 
 /** Opens (creating when absent) and migrates the database; `:memory:` works for throwaway use. */

@@ -4,13 +4,13 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { Hono } from 'hono'
 import type { DB } from './db.ts'
-import { canReadFile, INVITE_CODE_PREFIX, type FileReader } from './domain/file-access.ts'
+import { canReadFile, EXPORT_PREFIX, INVITE_CODE_PREFIX, type FileReader } from './domain/file-access.ts'
 import { asRecord, DomainError, invoke, outsideTransaction, payloadTooLarge, readJson, type Method, type RpcDeps } from './rpc.ts'
 
 export const FILE_ID_PREFIX = 'cloudfile://'
 export const UPLOAD_PREFIXES = ['bill-images/', 'feedback-images/', 'avatars/']
 /** Prefixes of files the server makes itself: readable through addresses, never uploaded. */
-export const GENERATED_PREFIXES = [INVITE_CODE_PREFIX]
+export const GENERATED_PREFIXES = [INVITE_CODE_PREFIX, EXPORT_PREFIX]
 const READ_PREFIXES = [...UPLOAD_PREFIXES, ...GENERATED_PREFIXES]
 export const TEMP_URL_LIFE_MS = 60 * 60 * 1000
 const RAW_ROUTE = '/api/files/raw/'
@@ -313,10 +313,15 @@ export function fileRoutes(deps: RpcDeps) {
       )
       if (file === 'forbidden') return c.text('Forbidden', 403)
       if (file === 'missing') return c.text('Not Found', 404)
-      return c.body(new Uint8Array(file.bytes), 200, {
+      const headers: Record<string, string> = {
         'Content-Type': file.contentType,
         'X-Content-Type-Options': 'nosniff',
         'Cache-Control': `private, max-age=${file.maxAge}`,
-      })
+      }
+      // Exports are saved, never shown in the browser; the name is the path's last segment (letters and digits).
+      if (!file.contentType.startsWith('image/')) {
+        headers['Content-Disposition'] = `attachment; filename="${c.req.path.split('/').pop()}"`
+      }
+      return c.body(new Uint8Array(file.bytes), 200, headers)
     })
 }

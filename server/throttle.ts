@@ -88,3 +88,25 @@ export function signUpWait(db: DB, settings: ThrottleSettings, client: ClientKey
 export function recordSignUp(db: DB, client: ClientKeys, now: number): void {
   db.prepare('INSERT INTO sign_ups (device, address, at) VALUES (?, ?, ?)').run(client.device, client.address, now)
 }
+
+// ---- join codes: an unknown code counts against the device (and address) and the signed-in user, so that
+// guessing codes slows down as sign-in guessing does, while codes that open a bill cost nothing.
+
+const codeFailures = (db: DB, where: string, ...params: unknown[]): Bucket =>
+  db.prepare(`SELECT count(*) AS count, max(at) AS last FROM join_code_failures WHERE ${where} AND at > ?`).get(...params) as Bucket
+
+/** Milliseconds before the client may look up another join code (0: it may now). */
+export function joinCodeWait(db: DB, settings: ThrottleSettings, client: ClientKeys, uid: string, now: number): number {
+  const since = now - settings.loginWindowMs
+  db.prepare('DELETE FROM join_code_failures WHERE at <= ?').run(since)
+  const waits = [bucketWait(settings, codeFailures(db, 'device = ?', client.device, since), settings.joinCodeFailuresPerDevice, now)]
+  if (uid) waits.push(bucketWait(settings, codeFailures(db, 'user_id = ?', uid, since), settings.joinCodeFailuresPerUser, now))
+  if (client.address) {
+    waits.push(bucketWait(settings, codeFailures(db, 'address = ?', client.address, since), settings.joinCodeFailuresPerDevice, now))
+  }
+  return Math.max(...waits)
+}
+
+export function recordJoinCodeFailure(db: DB, client: ClientKeys, uid: string, now: number): void {
+  db.prepare('INSERT INTO join_code_failures (device, user_id, address, at) VALUES (?, ?, ?, ?)').run(client.device, uid, client.address, now)
+}

@@ -3,7 +3,6 @@ import { getCurrentPages, getLivePages, getRouteMeta, listRoutes, navigateTo, wh
 import { installFakePlatform, type FakePlatform } from '@/platform/testing'
 import AccountNotice from '@/pages/account/unavailable.vue'
 import GroupCreate from '@/pages/groups/create.vue'
-import Placeholder from '@/pages/placeholder.vue'
 import { findRoute, loginRouter, openRequestedPage, pageFileOf, registerPages, routes, toInAppPageUrl } from './routes'
 
 describe('route table', () => {
@@ -101,11 +100,11 @@ describe('registerPages', () => {
   it('opens the file of a built page, and the account notice for an account page without one', async () => {
     registerPages()
     const opened: unknown[] = []
-    for (const url of ['/pages/groups/create', '/pages/account/bind-mobile', '/pages/groups/operation-log']) {
+    for (const url of ['/pages/groups/create', '/pages/account/bind-mobile']) {
       await navigateTo(url)
       opened.push(getLivePages().at(-1)?.component)
     }
-    expect(opened).toEqual([GroupCreate, AccountNotice, Placeholder])
+    expect(opened).toEqual([GroupCreate, AccountNotice])
   })
 })
 

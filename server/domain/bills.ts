@@ -98,16 +98,20 @@ function readDate(value: unknown): string {
   return text
 }
 
-/** Creates a bill with the caller as its creator and first member. */
-export function createBill(ctx: DomainContext, uid: string, input: Record<string, unknown>): BillRow {
+/** A bill's name, type, approval switch and activity dates as given; a shared bill has no dates. */
+export interface BillSettings {
+  name: string
+  group_type: BillGroupType
+  join_approval_required: boolean
+  activity_start_date: string
+  activity_end_date: string
+}
+
+export function readBillSettings(input: Record<string, unknown>): BillSettings {
   const name = readText(input.name, '账单名称', BILL_NAME_MAX)
   if (!name) invalid('请输入账单名称')
   const groupType = input.group_type
   if (groupType !== 'temporary' && groupType !== 'shared') invalid('账单类型不正确')
-  const color = readText(input.color, '账单颜色', 7) || DEFAULT_BILL_COLOR
-  if (!COLOR.test(color)) invalid('账单颜色格式不正确')
-  const code = input.quick_join_code
-  if (typeof code !== 'string' || !JOIN_CODE.test(code)) invalid('邀请码须为6位大写字母')
   let start = ''
   let end = ''
   if (groupType === 'temporary') {
@@ -115,6 +119,22 @@ export function createBill(ctx: DomainContext, uid: string, input: Record<string
     end = readDate(input.activity_end_date)
     if (start && end && end < start) invalid('活动结束日期不能早于活动开始日期')
   }
+  return {
+    name,
+    group_type: groupType,
+    join_approval_required: input.join_approval_required === true,
+    activity_start_date: start,
+    activity_end_date: end,
+  }
+}
+
+/** Creates a bill with the caller as its creator and first member. */
+export function createBill(ctx: DomainContext, uid: string, input: Record<string, unknown>): BillRow {
+  const settings = readBillSettings(input)
+  const color = readText(input.color, '账单颜色', 7) || DEFAULT_BILL_COLOR
+  if (!COLOR.test(color)) invalid('账单颜色格式不正确')
+  const code = input.quick_join_code
+  if (typeof code !== 'string' || !JOIN_CODE.test(code)) invalid('邀请码须为6位大写字母')
   if (ctx.db.prepare(`SELECT 1 FROM bills WHERE quick_join_code = ? AND status != 'dissolved'`).get(code)) {
     throw new DomainError('JOIN_CODE_EXISTS', '邀请码已被占用，请重试')
   }
@@ -127,8 +147,9 @@ export function createBill(ctx: DomainContext, uid: string, input: Record<string
          activity_end_date, status, create_user_id, creator_name, create_time, modified_time, seq)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'ongoing', ?, ?, ?, ?, ?)`,
     )
-    .run(id, name, groupType, color, code, input.join_approval_required === true ? 1 : 0, start, end, uid,
-      userDisplayName(ctx.db, uid), modified_time, modified_time, seq)
+    .run(id, settings.name, settings.group_type, color, code, settings.join_approval_required ? 1 : 0,
+      settings.activity_start_date, settings.activity_end_date, uid, userDisplayName(ctx.db, uid), modified_time,
+      modified_time, seq)
   addCreator(ctx, id, uid)
   return findBill(ctx.db, id)!
 }

@@ -8,6 +8,7 @@ export interface FileReader {
 export const BILL_IMAGE_PREFIX = 'bill-images/'
 export const INVITE_CODE_PREFIX = 'invite-codes/'
 export const FEEDBACK_IMAGE_PREFIX = 'feedback-images/'
+export const EXPORT_PREFIX = 'exports/'
 
 /** Whether the user is an active member of a live bill. */
 export function isActiveMember(db: DB, billId: string, uid: string): boolean {
@@ -24,8 +25,9 @@ export function isActiveMember(db: DB, billId: string, uid: string): boolean {
 
 /**
  * Who may get an address of a stored file. A bill image: its uploader, and the active members of a live bill
- * with an item that shows it. An invite code image (`invite-codes/<bill id>/…`): the bill's active members.
- * A feedback image: its uploader (feedback is between its sender and the administrators).
+ * with an item that shows it. An invite code image (`invite-codes/<bill id>/…`) and an export file
+ * (`exports/<bill id>/…`): the bill's active members. A feedback image: its uploader (feedback is between its
+ * sender and the administrators).
  * Administrators read every file; other prefixes are open to every signed-in user.
  */
 export function canReadFile(db: DB, cloudPath: string, reader: FileReader): boolean {
@@ -49,9 +51,8 @@ export function canReadFile(db: DB, cloudPath: string, reader: FileReader): bool
   if (cloudPath.startsWith(FEEDBACK_IMAGE_PREFIX)) {
     return db.prepare('SELECT owner FROM files WHERE path = ?').pluck().get(cloudPath) === reader.uid
   }
-  if (cloudPath.startsWith(INVITE_CODE_PREFIX)) {
-    const billId = cloudPath.slice(INVITE_CODE_PREFIX.length).split('/')[0]
-    return isActiveMember(db, billId, reader.uid)
+  for (const prefix of [INVITE_CODE_PREFIX, EXPORT_PREFIX]) {
+    if (cloudPath.startsWith(prefix)) return isActiveMember(db, cloudPath.slice(prefix.length).split('/')[0], reader.uid)
   }
   return true
 }

@@ -9,13 +9,13 @@ import { CUSTOM_TYPE_PREFIX, findBillItemType, readCategory, type Category } fro
 import { isManager, userDisplayName, type ParticipantRow } from './members.ts'
 import { ENTITY, invalid, isCalendarDate, leaveTombstone, newId, parseJson, readText, stamp, type DomainContext } from './records.ts'
 
-interface PayerEntry {
+export interface PayerEntry {
   user_id: string
   user_name: string
   amount_cents: number
 }
 
-interface ShareEntry {
+export interface ShareEntry {
   user_id: string
   user_name: string
   amount_micros: number

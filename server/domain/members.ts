@@ -174,3 +174,23 @@ export function addTempMember(ctx: DomainContext, billId: string, creatorUid: st
     create_user_id: creatorUid,
   })
 }
+
+export const findParticipant = (db: DB, id: string) =>
+  db.prepare('SELECT * FROM participants WHERE id = ?').get(id) as ParticipantRow | undefined
+
+/** The name a member shows under in logs and notices. */
+export const memberName = (db: DB, member: Pick<ParticipantRow, 'nickname' | 'user_id' | 'is_temp'>) =>
+  member.nickname || (member.is_temp === 1 ? '临时人员' : userDisplayName(db, member.user_id)) || '成员'
+
+/** A user's new name reaches every membership of theirs, so that the other members see it. */
+export function renameUserMemberships(ctx: DomainContext, uid: string): void {
+  const name = userDisplayName(ctx.db, uid)
+  const rows = ctx.db
+    .prepare('SELECT * FROM participants WHERE user_id = ? AND is_temp = 0 AND nickname != ?')
+    .all(uid, name) as ParticipantRow[]
+  const update = ctx.db.prepare('UPDATE participants SET nickname = ?, modified_time = ?, seq = ? WHERE id = ?')
+  for (const row of rows) {
+    const { modified_time, seq } = stamp(ctx, row.modified_time)
+    update.run(name, modified_time, seq, row.id)
+  }
+}

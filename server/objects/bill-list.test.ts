@@ -86,7 +86,7 @@ describe('createBill and getBillMembers', () => {
     expect(clash).toEqual({ errCode: 'JOIN_CODE_EXISTS', errMsg: '邀请码已被占用，请重试' })
     expect(bed.db.prepare('SELECT count(*) FROM bills').pluck().get()).toBe(1)
 
-    // A finished bill is still live: it can be restored, and its code still joins it.
+    // A finished bill is still live: it can be restored, and its code then joins it again.
     bed.db.prepare(`UPDATE bills SET status = 'finished' WHERE id = ?`).run(billId)
     expect((await bills('createBill', [newBill({ name: '另一个' })])).errCode).toBe('JOIN_CODE_EXISTS')
 
@@ -499,12 +499,13 @@ describe('createInviteWxacode', () => {
     expect(bed.db.prepare(`SELECT count(*) FROM files`).pluck().get()).toBe(1)
   })
 
-  it('makes codes for active members of the bill only', async () => {
+  it('makes codes for active members of the bill only; to anybody else a code answers as an unused one', async () => {
     const { bed, bills, domain, billId } = await setup()
     const bob = await bed.signUp('bob')
     const invite = (code: unknown, token = bob.token) => bills('createInviteWxacode', [{ code }], token)
-    expect(await invite('ABCDEF')).toEqual({ errCode: 'PERMISSION_DENIED', errMsg: '无权访问该账单' })
-    expect(await invite('ZZZZZZ')).toEqual({ errCode: 'BILL_NOT_FOUND', errMsg: '账单不存在' })
+    const unused = { errCode: 'BILL_NOT_FOUND', errMsg: '口令无效或账单不存在' }
+    expect(await invite('ABCDEF')).toEqual(unused)
+    expect(await invite('ZZZZZZ')).toEqual(unused)
     expect(await invite('ABC')).toEqual({ errCode: 'INVALID_PARAM', errMsg: '邀请码须为6位字母' })
     expect((await bed.call('bill-list', 'createInviteWxacode', [{ code: 'ABCDEF' }])).errCode).toBe('NOT_LOGIN')
 

@@ -1,6 +1,6 @@
 import type { BillListContract } from '../../src/common/contracts/bill-list.ts'
 import { countUserBills, listBillItems, listUserBills, readListStatus, readPaging, toListedBill } from '../domain/bill-lists.ts'
-import { BILL_NOT_FOUND, createBill, requireBillMember, requireWritableBill, toBillRecord } from '../domain/bills.ts'
+import { createBill, requireBillMember, requireWritableBill, toBillRecord } from '../domain/bills.ts'
 import { findLiveBillByCode, inviteImagePath, joinAddress, readJoinCode, renderQrPng } from '../domain/invites.ts'
 import {
   createItem,
@@ -14,11 +14,16 @@ import {
   toItemRecord,
   updateItem,
 } from '../domain/items.ts'
-import { addTempMember, listParticipants, participantRecord, readTempMember, toParticipantRecord } from '../domain/members.ts'
+import { addTempMember, findMember, listParticipants, participantRecord, readTempMember, toParticipantRecord } from '../domain/members.ts'
 import { countUnread } from '../domain/notifications.ts'
+import { decideJoinRequest, isFailure, joinByCode, lookUpCode, previewOf, UNKNOWN_CODE } from '../domain/joining.ts'
+import { dissolveBill, finishBill, leaveOwnBill, restoreBill, updateBillSettings } from '../domain/lifecycle.ts'
+import { changeRole, removeMember, renameTempMember } from '../domain/member-changes.ts'
+import { LOG_ACTION, logTempMemberCreated, writeLog } from '../domain/operation-logs.ts'
+import { claimTempMember, mergeTempMember, revokeMigration } from '../domain/temp-migration.ts'
 import { invalid, readId } from '../domain/records.ts'
 import { FILE_ID_PREFIX } from '../files.ts'
-import { asRecord, DomainError, outsideTransaction, type CallContext, type Implements } from '../rpc.ts'
+import { asRecord, DomainError, fail, outsideTransaction, type CallContext, type Implements } from '../rpc.ts'
 
 const optionalRecord = (value: unknown) => (value === undefined || value === null ? {} : asRecord(value))
 
@@ -35,7 +40,9 @@ function writableItem(ctx: CallContext, itemId: unknown, record?: Record<string,
 export const billList: Implements<BillListContract> = {
   /** `{ name, group_type, color, quick_join_code, join_approval_required, activity_start_date, activity_end_date }` → `{ billId }`. */
   createBill(ctx, input) {
-    const bill = createBill(ctx, ctx.requireUser(), asRecord(input))
+    const uid = ctx.requireUser()
+    const bill = createBill(ctx, uid, asRecord(input))
+    writeLog(ctx, bill.id, { action: LOG_ACTION.billCreated, summary: '创建了账单', actorUserId: uid })
     return { billId: bill.id }
   },
 
@@ -87,6 +94,7 @@ export const billList: Implements<BillListContract> = {
     const fields = asRecord(input)
     const { bill } = requireWritableBill(ctx.db, fields.bill_id, uid)
     const member = addTempMember(ctx, bill.id, uid, readTempMember(fields))
+    logTempMemberCreated(ctx, uid, member)
     return { participant: participantRecord(ctx.db, member.id)! }
   },
 
@@ -135,7 +143,9 @@ export const billList: Implements<BillListContract> = {
     const uid = ctx.requireUser()
     const code = readJoinCode(optionalRecord(input).code)
     const found = findLiveBillByCode(ctx.db, code)
-    if (!found) throw BILL_NOT_FOUND()
+    // A non-member learns nothing of a code: it answers as an unused one.
+    const member = found && findMember(ctx.db, found.id, uid)
+    if (!found || !member || member.status !== 'active' || member.is_temp === 1) return fail(UNKNOWN_CODE.code, UNKNOWN_CODE.message)
     const { bill } = requireBillMember(ctx.db, found.id, uid)
     const address = joinAddress(ctx.origin, code)
     const cloudPath = inviteImagePath(bill.id, address)
@@ -144,4 +154,97 @@ export const billList: Implements<BillListContract> = {
       : ctx.files.saveGenerated(cloudPath, await renderQrPng(address), 'image/png', uid)
     return { fileID, tempFileURL: ctx.files.tempFileURL(fileID, { uid, roles: ctx.roles }) }
   }),
+
+  // ---- joining, bill lifecycle and members
+
+  /**
+   * Code → `{ alreadyJoined, billId, bill, member_count, avatars, inactiveJoined }` for anybody, signed in or
+   * not; member ids only for members. Unknown codes, and those of finished or dissolved bills, answer
+   * `BILL_NOT_FOUND` and count against the caller's throttle (`TOO_MANY_ATTEMPTS`).
+   */
+  previewJoinBill(ctx, code) {
+    const bill = lookUpCode(ctx, code)
+    return isFailure(bill) ? bill : previewOf(ctx.db, bill, ctx.uid ?? '')
+  },
+
+  /**
+   * Code → `{ alreadyJoined, billId, pendingApproval, hasTempUsers, tempUsers }`: joins the bill, or files a
+   * join request that its managers are told of when it asks for approval. Throttled as the preview.
+   */
+  joinBill(ctx, code) {
+    const uid = ctx.requireUser()
+    const bill = lookUpCode(ctx, code)
+    return isFailure(bill) ? bill : joinByCode(ctx, bill, uid)
+  },
+
+  /** Temporary participant id → `{}`: the caller takes its payments and shares; revocable from the log. */
+  claimTempUser(ctx, participantId) {
+    claimTempMember(ctx, ctx.requireUser(), participantId)
+    return {}
+  },
+
+  /** Join request id, true to approve or false to reject → `{}`; the bill's managers decide. */
+  approveJoinRequest(ctx, requestId, approve) {
+    decideJoinRequest(ctx, ctx.requireUser(), requestId, approve)
+    return {}
+  },
+
+  /** Bill id, `{ name, group_type, join_approval_required, activity_start_date, activity_end_date }` → `{}`; managers. */
+  updateBill(ctx, billId, input) {
+    updateBillSettings(ctx, ctx.requireUser(), billId, asRecord(input))
+    return {}
+  },
+
+  /** Bill id → `{ finished_time }`; managers. The other members are told. */
+  finishBill(ctx, billId) {
+    return { finished_time: finishBill(ctx, ctx.requireUser(), billId) }
+  },
+
+  /** Bill id → `{}`; managers restore a finished bill. The other members are told. */
+  restoreBill(ctx, billId) {
+    restoreBill(ctx, ctx.requireUser(), billId)
+    return {}
+  },
+
+  /** Bill id → `{}`: an active member who is not the creator leaves an ongoing bill. */
+  leaveBill(ctx, billId) {
+    leaveOwnBill(ctx, ctx.requireUser(), billId)
+    return {}
+  },
+
+  /** Bill id → `{}`: the creator dissolves the bill. The other members are told. */
+  deleteBill(ctx, billId) {
+    dissolveBill(ctx, ctx.requireUser(), billId)
+    return {}
+  },
+
+  /** Participant id → `{}`: the member's status turns "removed"; a removed real member is told. */
+  deleteParticipant(ctx, participantId) {
+    removeMember(ctx, ctx.requireUser(), participantId)
+    return {}
+  },
+
+  /** Temporary participant id, new name → `{}`; managers and the member who created it. */
+  renameTempParticipant(ctx, participantId, nickname) {
+    renameTempMember(ctx, ctx.requireUser(), participantId, nickname)
+    return {}
+  },
+
+  /** Participant id, "admin" or "member" → `{}`; the creator only. The member is told. */
+  changeParticipantRole(ctx, participantId, role) {
+    changeRole(ctx, ctx.requireUser(), participantId, role)
+    return {}
+  },
+
+  /** Temporary participant id, target member's user id → `{}`; revocable from the log. */
+  mergeTempParticipant(ctx, tempId, targetUserId) {
+    mergeTempMember(ctx, ctx.requireUser(), tempId, targetUserId)
+    return {}
+  },
+
+  /** Operation-log entry id → `{}`: undoes that merge or claim; its actor or a manager, in an unfinished bill. */
+  revokeTempParticipantMigration(ctx, logId) {
+    revokeMigration(ctx, ctx.requireUser(), logId)
+    return {}
+  },
 }

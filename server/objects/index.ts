@@ -1,6 +1,7 @@
 import type { RemoteObject } from '../rpc.ts'
 import { adminConsole } from './admin-console.ts'
 import { billList } from './bill-list.ts'
+import { billTools } from './bill-tools.ts'
 import { itemCategory } from './item-category.ts'
 import { statistics } from './statistics.ts'
 import { syncData } from './sync-data.ts'
@@ -11,6 +12,7 @@ import { appUpdate } from './app-update.ts'
 /** Remote objects by the name the client opens them with. */
 export const remoteObjects: Record<string, RemoteObject> = {
   'bill-list': billList,
+  'bill-tools': billTools,
   'item-category': itemCategory,
   'sync-data': syncData,
   statistics,

@@ -51,6 +51,7 @@ import {
   type CallContext,
   type Implements,
 } from '../rpc.ts'
+import { logTempMemberCreated } from '../domain/operation-logs.ts'
 
 // A conflict does not send the operation's own payload back: an echo would hand a client's payload, however
 // large, back to it in every reply.
@@ -183,6 +184,7 @@ const actions: Record<string, Action> = {
         }
       }
       const row = addTempMember(ctx, bill.id, uid, input)
+      logTempMemberCreated(ctx, uid, row)
       return confirmed(op, ENTITY.participant, row.id, participantRecord(ctx.db, row.id)!)
     },
   },

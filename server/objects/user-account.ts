@@ -10,6 +10,7 @@ import {
 } from '../auth.ts'
 import { asRecord, DomainError, fail, outsideTransaction, type CallContext, type Implements } from '../rpc.ts'
 import { recordSignIn, recordSignInFailure, recordSignUp, signInWait, signUpWait } from '../throttle.ts'
+import { renameUserMemberships } from '../domain/members.ts'
 import { avatarReviewState, avatarUploadPath, settleDueReviews, submitAvatarForReview } from '../domain/reviews.ts'
 
 interface UserRow {
@@ -183,6 +184,7 @@ export const userAccount: Implements<UserAccountContract> = {
     const fields = asRecord(input)
     const nickname = 'nickname' in fields ? readNickname(fields.nickname) : user.nickname
     ctx.db.prepare('UPDATE users SET nickname = ?, modified_time = ? WHERE id = ?').run(nickname, ctx.now(), user.id)
+    renameUserMemberships(ctx, user.id)
     return { userInfo: toUserInfo({ ...user, nickname }) }
   },
 

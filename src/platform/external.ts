@@ -1,10 +1,9 @@
 // Opening web addresses outside the app.
 
-/** Opens an http(s) address in a new browsing context; anything else is refused (false). */
-export function openExternalUrl(url: string): boolean {
+function openHttp(url: string, base?: string): boolean {
   let parsed: URL
   try {
-    parsed = new URL(String(url).trim())
+    parsed = new URL(String(url).trim(), base)
   } catch {
     return false
   }
@@ -12,4 +11,17 @@ export function openExternalUrl(url: string): boolean {
   // With noopener window.open answers null even when it opened the page, so its result says nothing.
   window.open(parsed.href, '_blank', 'noopener,noreferrer')
   return true
+}
+
+/** Opens an http(s) address in a new browsing context; anything else is refused (false). */
+export function openExternalUrl(url: string): boolean {
+  return openHttp(url)
+}
+
+/**
+ * Opens a download address in a new browsing context: an http(s) address, or one relative to the app's own
+ * (the server's signed file addresses). Anything else is refused (false).
+ */
+export function openDownloadUrl(url: string): boolean {
+  return openHttp(url, window.location.href)
 }

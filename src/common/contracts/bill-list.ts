@@ -120,6 +120,39 @@ export type ItemWriteReply = {
   imageReviewPending: boolean
 }
 
+/** Bill settings a manager saves; activity dates only for a temporary bill. */
+export type UpdateBillInput = {
+  name: string
+  group_type: BillGroupType
+  join_approval_required: boolean
+  activity_start_date?: string
+  activity_end_date?: string
+}
+
+/** What anybody holding a code sees of its bill: no member ids unless the caller is a member. */
+export type JoinPreview = {
+  /** the caller is an active member already */
+  alreadyJoined: boolean
+  /** the bill's id, for members only ('' otherwise) */
+  billId: string
+  bill: Pick<BillRecord, 'name' | 'group_type' | 'activity_start_date' | 'activity_end_date' | 'join_approval_required'>
+  member_count: number
+  /** the first active members; `user_id` is '' for a caller who is no member */
+  avatars: { user_id: string; avatar: string; name: string }[]
+  /** the caller left or was removed before */
+  inactiveJoined: boolean
+}
+
+/** The answer to a join: the bill joined, a join request filed, or a member already. */
+export type JoinReply = {
+  alreadyJoined: boolean
+  billId: string
+  pendingApproval: boolean
+  hasTempUsers: boolean
+  /** active temporary members the newcomer may claim */
+  tempUsers: { _id: string; nickname: string }[]
+}
+
 export interface BillListContract {
   /** `JOIN_CODE_EXISTS` when a live bill has the code. */
   createBill(input: CreateBillInput): { billId: string }
@@ -151,6 +184,35 @@ export interface BillListContract {
   getUnreadNotificationCount(): { unread_count: number }
   /** A QR code (PNG) of the join address of the bill with that code. */
   createInviteWxacode(input: { code: string }): { fileID: string; tempFileURL: string }
+
+  // ---- joining, bill lifecycle and members
+  /** Anybody, signed in or not; an unused, finished or dissolved bill's code answers `BILL_NOT_FOUND`. */
+  previewJoinBill(code: string): JoinPreview
+  /** Joins, or files a join request when the bill asks for approval. */
+  joinBill(code: string): JoinReply
+  /** The caller takes the place of a temporary member of a bill they belong to. */
+  claimTempUser(participantId: string): NoFields
+  /** A manager decides a join request. */
+  approveJoinRequest(joinRequestId: string, approve: boolean): NoFields
+  /** Managers. */
+  updateBill(billId: string, input: UpdateBillInput): NoFields
+  /** Managers; the bill then takes no item or member writes. */
+  finishBill(billId: string): { finished_time: number }
+  /** Managers. */
+  restoreBill(billId: string): NoFields
+  /** An active member who is not the creator. */
+  leaveBill(billId: string): NoFields
+  /** The creator dissolves the bill; its code is free again. */
+  deleteBill(billId: string): NoFields
+  /** Managers remove plain members (the creator also admins); a member removes temporary members of their own. */
+  deleteParticipant(participantId: string): NoFields
+  renameTempParticipant(participantId: string, nickname: string): NoFields
+  /** The creator makes a real member an admin or a plain member. */
+  changeParticipantRole(participantId: string, role: 'admin' | 'member'): NoFields
+  /** Moves a temporary member's payments and shares onto an active real member; revocable from the log. */
+  mergeTempParticipant(tempParticipantId: string, targetUserId: string): NoFields
+  /** Undoes a merge or a claim from its operation-log entry. */
+  revokeTempParticipantMigration(logId: string): NoFields
 }
 
 /** What a notification is about; any other value is handled like a bill event. */
