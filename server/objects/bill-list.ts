@@ -17,8 +17,10 @@ import {
 import { addTempMember, listParticipants, participantRecord, readTempMember, toParticipantRecord } from '../domain/members.ts'
 import { countUnread } from '../domain/notifications.ts'
 import { invalid, readId } from '../domain/records.ts'
+import { listSettlementRecords } from '../domain/settlements.ts'
 import { FILE_ID_PREFIX } from '../files.ts'
 import { asRecord, DomainError, outsideTransaction, type CallContext, type Implements } from '../rpc.ts'
+import { settlementMethods } from './bill-list-settlement.ts'
 
 const optionalRecord = (value: unknown) => (value === undefined || value === null ? {} : asRecord(value))
 
@@ -71,7 +73,7 @@ export const billList: Implements<BillListContract> = {
       bill: toListedBill(ctx.db, bill),
       participants: listParticipants(ctx.db, bill.id).map(toParticipantRecord),
       items: listBillItems(ctx.db, bill.id),
-      settlement_records: [],
+      settlement_records: listSettlementRecords(ctx.db, bill.id),
     }
   },
 
@@ -144,4 +146,6 @@ export const billList: Implements<BillListContract> = {
       : ctx.files.saveGenerated(cloudPath, await renderQrPng(address), 'image/png', uid)
     return { fileID, tempFileURL: ctx.files.tempFileURL(fileID, { uid, roles: ctx.roles }) }
   }),
+
+  ...settlementMethods,
 }
