@@ -14,7 +14,7 @@ const canvas = vi.hoisted(() => ({
 
 vi.mock('@/platform/canvas', () => ({
   createDrawingContext: () =>
-    new Proxy({} as Record<string, unknown>, {
+    new Proxy({} as Record<string | symbol, unknown>, {
       get: (target, key) =>
         key in target
           ? target[key]
@@ -25,7 +25,7 @@ vi.mock('@/platform/canvas', () => ({
               : key === 'drawImageFile'
                 ? (path: string) => (canvas.drawn.push(path), true)
                 : () => undefined,
-      set: (target, key, value) => ((target[key as string] = value), true),
+      set: (target, key, value) => ((target[key] = value), true),
     }),
   getImageInfo: ({ src }: { src: string }) => new Promise((resolve, reject) => canvas.pendingImages.push({ src, resolve, reject })),
   releaseImages: () => undefined,
