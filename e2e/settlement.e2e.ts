@@ -80,11 +80,11 @@ test('items with several payers, and an income, settle by each method', async ()
   const view = await openSettlement(alice.page, server.baseURL, billId)
   const result = view.getByTestId('settlement-result')
   await expect(result).toContainText('去中心化分账')
-  expect(await resultTransfers(view)).toEqual([`${name(carol)}→${name(bob)} ¥35.00`, `${name(carol)}→${name(alice)} ¥20.00`])
+  await expect.poll(() => resultTransfers(view)).toEqual([`${name(carol)}→${name(bob)} ¥35.00`, `${name(carol)}→${name(alice)} ¥20.00`])
 
   await view.getByRole('radio', { name: /一对一结算/ }).click()
   await expect(result).toContainText('一对一结算')
-  expect(await resultTransfers(view)).toEqual([`${name(carol)}→${name(alice)} ¥20.00`, `${name(carol)}→${name(bob)} ¥35.00`])
+  await expect.poll(() => resultTransfers(view)).toEqual([`${name(carol)}→${name(alice)} ¥20.00`, `${name(carol)}→${name(bob)} ¥35.00`])
 
   await view.getByRole('radio', { name: /^中心化分账/ }).click()
   const centre = view.getByTestId('settlement-centre')
@@ -92,7 +92,7 @@ test('items with several payers, and an income, settle by each method', async ()
   await centre.getByRole('radio', { name: new RegExp(name(bob)) }).click()
   await expect(centre.getByRole('radio', { name: new RegExp(name(bob)) })).toHaveAttribute('aria-checked', 'true')
   await expect(view.getByTestId('result-transfer')).toHaveCount(2)
-  expect(await resultTransfers(view)).toEqual([`${name(carol)}→${name(bob)} ¥55.00`, `${name(bob)}→${name(alice)} ¥20.00`])
+  await expect.poll(() => resultTransfers(view)).toEqual([`${name(carol)}→${name(bob)} ¥55.00`, `${name(bob)}→${name(alice)} ¥20.00`])
 })
 
 test('a manager saves the method and makes a record; members are told', async () => {
