@@ -33,28 +33,11 @@ import { invalid, newId, parseJson, readId, stamp, type DomainContext } from './
 
 export const SETTLEMENT_ALGORITHMS: readonly SettlementAlgorithm[] = ['decentralized', 'centralized', 'one-to-one']
 
-interface StoredTransfer {
-  from_user_id: string
-  from_user_name: string
-  from_user_avatar: string
-  to_user_id: string
-  to_user_name: string
-  to_user_avatar: string
-  amount_cents: number
-  confirmed: boolean
-  confirm_time?: number
-  confirm_user_id?: string
-  revoke_time?: number
-  revoke_user_id?: string
-}
+/** A transfer as stored: the amount in cents. */
+type StoredTransfer = Omit<SettlementTransfer, 'amount'> & { amount_cents: number }
 
-interface StoredBalance {
-  user_id: string
-  user_name: string
-  avatar: string
-  is_temp: boolean
-  balance_cents: number
-}
+/** A balance as stored: in cents. */
+type StoredBalance = Omit<SettlementBalance, 'balance'> & { balance_cents: number }
 
 export interface SettlementRecordRow {
   id: string

@@ -69,6 +69,16 @@ export function getUserAvatar(participants: readonly AnyRecord[], id: string, fa
   return textOf(getParticipant(participants, id)?.avatar) || textOf(fallback)
 }
 
+/** Name, avatar and the "我" mark of a transfer's payer or payee. */
+export function transferParty(participants: readonly AnyRecord[], transfer: AnyRecord, side: 'from' | 'to', currentUid: string) {
+  const id = side === 'from' ? transferFromId(transfer) : transferToId(transfer)
+  return {
+    name: getUserName(participants, id, transfer[`${side}_user_name`]),
+    avatar: getUserAvatar(participants, id, transfer[`${side}_user_avatar`]),
+    me: currentUid !== '' && id === currentUid,
+  }
+}
+
 export interface ShownMethod {
   type: string
   logoText: string
