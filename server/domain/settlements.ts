@@ -193,11 +193,15 @@ function toBalance(stored: StoredBalance): SettlementBalance {
   return { ...rest, balance: centsToAmount(balance_cents) }
 }
 
-/** A centre named by a client for a saved method or a record: '' (the recommended one) or an active member. */
+/**
+ * A centre named by a client for a saved method or a record: '' (the recommended one) or a member of the bill (one
+ * who left with a balance may be the recommended centre; one without takes no part, and the recommended one
+ * stands in).
+ */
 function readCentre(db: DB, billId: string, algorithm: SettlementAlgorithm, value: unknown): string {
   if (algorithm !== 'centralized' || value === undefined || value === null || value === '') return ''
   const id = readId(value, '结算中心人不正确')
-  if (findMember(db, billId, id)?.status !== 'active') invalid('结算中心人不是账单成员')
+  if (!findMember(db, billId, id)) invalid('结算中心人不是账单成员')
   return id
 }
 
