@@ -333,6 +333,30 @@ const migrations: string[] = [
   CREATE INDEX join_code_failures_address ON join_code_failures(address, at) WHERE address != '';
   CREATE INDEX join_code_failures_at ON join_code_failures(at);
   `,
+  // The settlement method saved for a bill, and settlement records: the transfers of one settlement, fixed for
+  // confirmation (JSON, amounts in cents), with the balances they were computed from. A bill has at most one
+  // pending record.
+  `
+  ALTER TABLE bills ADD COLUMN settlement_algorithm TEXT NOT NULL DEFAULT '';
+  ALTER TABLE bills ADD COLUMN settlement_center_user_id TEXT NOT NULL DEFAULT '';
+  CREATE TABLE settlement_records (
+    id TEXT PRIMARY KEY,
+    bill_id TEXT NOT NULL REFERENCES bills(id),
+    algorithm TEXT NOT NULL CHECK (algorithm IN ('decentralized', 'centralized', 'one-to-one')),
+    center_user_id TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL CHECK (status IN ('pending', 'completed', 'terminated', 'revoked')),
+    transfers TEXT NOT NULL,
+    balances TEXT NOT NULL,
+    create_user_id TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    completed_time INTEGER,
+    modified_time INTEGER NOT NULL,
+    seq INTEGER NOT NULL
+  );
+  CREATE INDEX settlement_records_bill ON settlement_records(bill_id, create_time);
+  CREATE INDEX settlement_records_bill_seq ON settlement_records(bill_id, seq);
+  CREATE UNIQUE INDEX settlement_records_one_pending ON settlement_records(bill_id) WHERE status = 'pending';
+  `,
 ]
 
 /** Opens (creating when absent) and migrates the database; `:memory:` works for throwaway use. */

@@ -13,6 +13,7 @@ interface Section {
 
 const sections: Section[] = [
   { file: 'scripts/bench/split.ts' },
+  { file: 'scripts/bench/settlement.ts' },
   { file: 'scripts/bench/mirror-node.ts' },
   { file: 'scripts/bench/mirror-browser.ts' },
   // A production build of the stores: in development Pinia reports every store lookup made outside a

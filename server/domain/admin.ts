@@ -21,6 +21,7 @@ import { BILL_NOT_FOUND, findBill, type BillRow } from './bills.ts'
 import { toItemRecord, type ItemRow } from './items.ts'
 import { SELECT_WITH_USERNAME, toParticipantRecord, type ParticipantRow } from './members.ts'
 import { invalid, readId } from './records.ts'
+import { listSettlementRecords } from './settlements.ts'
 
 /** The caller's id when they are a super administrator; PERMISSION_DENIED for anyone else. */
 export function requireAdmin(ctx: CallContext): string {
@@ -181,9 +182,10 @@ export function listBillItemsPage(db: DB, billId: string, paging: Paging): { ite
 }
 
 /**
- * One page of the bill's settlement records, newest first. Settlement records are not stored yet, so the page
- * is empty; once they are, this is the one place that reads them for the console.
+ * One page of the bill's settlement records, newest first.
  */
-export function listBillSettlementsPage(_db: DB, _billId: string, _paging: Paging): { settlements: SettlementRecord[]; total: number } {
-  return { settlements: [], total: 0 }
+export function listBillSettlementsPage(db: DB, billId: string, paging: Paging): { settlements: SettlementRecord[]; total: number } {
+  const all = listSettlementRecords(db, billId)
+  const from = (paging.page - 1) * paging.pageSize
+  return { settlements: all.slice(from, from + paging.pageSize), total: all.length }
 }

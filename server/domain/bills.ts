@@ -1,4 +1,5 @@
 import type { BillGroupType, BillRecord, BillStatus } from '../../src/common/contracts/bill-list.ts'
+import type { SettlementAlgorithm } from '../../src/common/contracts/settlement.ts'
 import type { DB } from '../db.ts'
 import { DomainError } from '../rpc.ts'
 import { addCreator, findMember, userDisplayName, type ParticipantRow } from './members.ts'
@@ -20,6 +21,9 @@ export interface BillRow {
   create_time: number
   modified_time: number
   seq: number
+  /** '' while no settlement method is saved */
+  settlement_algorithm: SettlementAlgorithm | ''
+  settlement_center_user_id: string
 }
 
 export const BILL_NAME_MAX = 20
@@ -50,6 +54,9 @@ export function toBillRecord(row: BillRow): BillRecord {
     creator_name: row.creator_name,
     create_time: row.create_time,
     modified_time: row.modified_time,
+    ...(row.settlement_algorithm
+      ? { settlement_algorithm: row.settlement_algorithm, settlement_center_user_id: row.settlement_center_user_id }
+      : {}),
   }
 }
 

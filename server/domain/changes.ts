@@ -13,6 +13,7 @@ import { toItemRecord, type ItemRow } from './items.ts'
 import { SELECT_WITH_USERNAME, toParticipantRecord, type ParticipantRow } from './members.ts'
 import { paymentPreferenceRecord } from './payment-preferences.ts'
 import { ENTITY } from './records.ts'
+import { settlementRecordsSince, toSettlementRecord } from './settlements.ts'
 
 /** Record kinds a pull can carry as changes. */
 export const PULL_TABLES: PulledEntityType[] = [
@@ -72,6 +73,9 @@ export function changesSince(db: DB, uid: string, cursor: number, tables: Pulled
     }
     if (wanted.has(ENTITY.participant)) for (const row of participants) add(ENTITY.participant, row.seq, toParticipantRecord(row))
     if (wanted.has(ENTITY.item)) for (const row of items) add(ENTITY.item, row.seq, toItemRecord(db, row))
+    if (wanted.has(ENTITY.settlementRecord)) {
+      for (const row of settlementRecordsSince(db, id, since)) add(ENTITY.settlementRecord, row.seq, toSettlementRecord(row))
+    }
     for (const row of gone) add('tombstone', row.seq, tombstoneEntry(row))
   }
 

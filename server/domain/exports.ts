@@ -1,12 +1,14 @@
 // The export file of a bill: CSV of its information, members, items and settlement records. Every field is
 // quoted, and a cell that a spreadsheet would run as a formula is neutralised with a leading apostrophe.
-import { formatCents, MICROS_PER_CENT, MICROS_PER_UNIT } from '../../src/common/money.ts'
+import { getCategory } from '../../src/common/item-type-catalog.ts'
+import { formatCents, MICROS_PER_CENT, MICROS_PER_UNIT, toCents } from '../../src/common/money.ts'
 import type { DB } from '../db.ts'
 import type { BillRow } from './bills.ts'
 import { CUSTOM_TYPE_PREFIX, findBillItemType } from './item-types.ts'
 import type { ItemRow, PayerEntry, ShareEntry } from './items.ts'
 import { listParticipants } from './members.ts'
 import { parseJson } from './records.ts'
+import { listSettlementRecords } from './settlements.ts'
 
 const FORMULA_START = /^[=+\-@\t\r]/
 
@@ -39,8 +41,13 @@ const ROLE = { creator: '创建者', admin: '管理员', member: '成员' } as c
 const STATUS = { active: '在账单中', left: '已退出', removed: '已移除' } as const
 const SPLIT_MODE = { average: '均分', ratio: '比例', custom: '自定义' } as const
 
+const RECORD_STATUS = { pending: '进行中', completed: '已完成', terminated: '已终止', revoked: '已撤销' } as const
+
 function typeLabel(db: DB, row: ItemRow): string {
-  if (!row.type.startsWith(CUSTOM_TYPE_PREFIX)) return row.type
+  if (!row.type.startsWith(CUSTOM_TYPE_PREFIX)) {
+    const category = getCategory(row.type, row.bill_type)
+    return category.id === row.type ? category.name : row.type
+  }
   return findBillItemType(db, row.bill_id, row.type.slice(CUSTOM_TYPE_PREFIX.length))?.label ?? row.type
 }
 
@@ -107,6 +114,17 @@ export function buildBillCsv(db: DB, bill: BillRow, now: number): string {
     '',
     csvRow(['结算记录']),
     csvRow(['生成时间', '状态', '付款人', '收款人', '金额']),
+    ...listSettlementRecords(db, bill.id).flatMap((record) =>
+      record.transfers.map((t) =>
+        csvRow([
+          formatTime(record.create_time),
+          `${RECORD_STATUS[record.status] ?? record.status}·${t.confirmed ? '已确认' : '待确认'}`,
+          nameOf(t.from_user_id, t.from_user_name),
+          nameOf(t.to_user_id, t.to_user_name),
+          formatCents(toCents(t.amount)),
+        ]),
+      ),
+    ),
   ]
   return '\uFEFF' + lines.join('\r\n') + '\r\n'
 }

@@ -1,7 +1,7 @@
 import { PAYER_ID_KEYS, readSplitMode, SHARE_ID_KEYS, type EditLogEntry } from '../../src/common/bill-item.ts'
 import type { BillItemRecord } from '../../src/common/contracts/bill-list.ts'
 import { centsToAmount, formatCents, MICROS_PER_CENT, microsToAmount, yuanToCents, yuanToMicros } from '../../src/common/money.ts'
-import { isSplitMode, type SplitMode } from '../../src/common/split.ts'
+import { isSplitMode, MAX_SPLIT_WEIGHT, type SplitMode } from '../../src/common/split.ts'
 import type { DB } from '../db.ts'
 import { DomainError } from '../rpc.ts'
 import type { BillAccess } from './bills.ts'
@@ -131,7 +131,8 @@ function readShares(input: Record<string, unknown>, mode: SplitMode, members: Ma
     if (mode === 'custom' && (micros === 0 || micros % MICROS_PER_CENT !== 0)) invalid('自定义分摊金额须大于0，最多两位小数')
     if (mode === 'ratio') {
       const weight = Number(entry.ratio ?? entry.shares)
-      if (!Number.isFinite(weight) || weight <= 0) invalid('分摊份数须大于0')
+      // a client recomputing shares from a weight near the largest double would get Infinity
+      if (!Number.isFinite(weight) || weight <= 0 || weight > MAX_SPLIT_WEIGHT) invalid(`分摊份数须大于0且不超过${MAX_SPLIT_WEIGHT}`)
       share.ratio = weight
     }
     return share

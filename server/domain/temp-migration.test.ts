@@ -69,6 +69,12 @@ interface ItemView {
   split_detail: { user_id: string; amount_micros: number; ratio?: number }[]
 }
 
+interface SettlementView {
+  modified_time: number
+  transfers: { from_user_id: string; to_user_id: string }[]
+  balances_snapshot: { user_id: string; balance: number }[]
+}
+
 const items = async (r: Roster) => ((await r.call('getBillDetail', [r.billId], 'creator')).items as ItemView[])
 const byName = (list: ItemView[]) => Object.fromEntries(list.map((i) => [i.name, i]))
 const money = (list: ItemView[]) =>
@@ -90,10 +96,16 @@ const ways = [
 ]
 
 describe('merging and claiming a temporary member', () => {
-  it.each(ways)('$kind: every item still adds up, and the revocation restores each exactly', async ({ action, target, run }) => {
+  it.each(ways)('$kind: every item and settlement still adds up, and the revocation restores each exactly', async ({ action, target, run }) => {
     const r = await roster(root)
     await billWithItems(r)
     const before = await items(r)
+    const shown = await r.call('calculateSettlement', [r.billId, {}], 'creator')
+    const created = await r.call('createSettlementRecord', [r.billId, { algorithm: 'decentralized', center_user_id: '', transfers: shown.transfers }], 'creator')
+    expect(created.errCode).toBe(0)
+    const records = async () => (await r.call('getSettlementRecords', [r.billId], 'creator')).records as SettlementView[]
+    const [recordBefore] = await records()
+    expect(recordBefore.transfers.some((t) => t.from_user_id === TEMP || t.to_user_id === TEMP)).toBe(true)
 
     expect(await run(r)).toMatchObject({ errCode: 0 })
     const after = await items(r)
@@ -113,6 +125,14 @@ describe('merging and claiming a temporary member', () => {
     expect(got['收入'].payer_list).toEqual([expect.objectContaining({ user_id: to, amount: 9 })])
     const participants = (await r.call('getBillMembers', [r.billId], 'creator')).participants as { user_id: string }[]
     expect(participants.map((p) => p.user_id)).not.toContain(TEMP)
+    const [recordAfter] = await records()
+    for (const t of recordAfter.transfers) {
+      expect([t.from_user_id, t.to_user_id]).not.toContain(TEMP)
+      expect(t.from_user_id).not.toBe(t.to_user_id)
+    }
+    const cents = (list: { balance: number }[]) => list.reduce((sum, b) => sum + Math.round(b.balance * 100), 0)
+    expect(cents(recordAfter.balances_snapshot)).toBe(0)
+    expect(recordAfter.balances_snapshot.map((b) => b.user_id)).not.toContain(TEMP)
 
     const { logs } = await r.call('listOperationLogs', [r.billId], 'creator', 'bill-tools')
     const entry = logs.find((l: { action: string }) => l.action === action)
@@ -120,6 +140,8 @@ describe('merging and claiming a temporary member', () => {
 
     expect(await r.call('revokeTempParticipantMigration', [entry._id], 'creator')).toMatchObject({ errCode: 0 })
     expect(money(await items(r))).toEqual(money(before))
+    const [recordRestored] = await records()
+    expect({ ...recordRestored, modified_time: 0 }).toEqual({ ...recordBefore, modified_time: 0 })
     const restored = (await r.call('getBillMembers', [r.billId], 'creator')).participants as { _id: string; user_id: string }[]
     expect(restored.find((p) => p.user_id === TEMP)?._id).toBe(r.tempAlice.id)
     expect(await r.call('revokeTempParticipantMigration', [entry._id], 'creator')).toMatchObject({ errCode: 'ALREADY_REVOKED' })

@@ -1,6 +1,7 @@
 // A temporary member becomes a real one: a manager merges it into a member, or the person it stood for claims it.
 // Its payments and shares move onto the real member so that every item still adds up, the temporary record
-// goes, and the log keeps a snapshot from which a revocation puts everything back as it was.
+// goes, the transfers of settlement records follow (self-transfers vanish), and the log keeps a snapshot from which
+// a revocation puts everything back as it was.
 import { centsToAmount, computeAverageSplit } from '../../src/common/split.ts'
 import { DomainError } from '../rpc.ts'
 import { BILL_FINISHED, requireBillMember, type BillAccess } from './bills.ts'
@@ -9,6 +10,7 @@ import { isTemp, mayChangeTempMember, participantInWritableBill } from './member
 import { findMember, isManager, memberName, type ParticipantRow } from './members.ts'
 import { findLog, LOG_ACTION, readSnapshot, saveSnapshot, updateLogMetadata, writeLog } from './operation-logs.ts'
 import { ENTITY, invalid, leaveTombstone, parseJson, readId, stamp, type DomainContext } from './records.ts'
+import { moveSettlementMember, restoreSettlementRecords, type SettlementBefore } from './settlements.ts'
 
 /** An item as it was before a migration, and the change time the migration gave it. */
 interface ItemBefore {
@@ -23,6 +25,9 @@ interface MigrationSnapshot {
   participant: ParticipantRow
   target_user_id: string
   items: ItemBefore[]
+  /** Absent in snapshots taken before settlement records moved too. */
+  settlements?: SettlementBefore[]
+  saved_center?: { before: string; after: string }
 }
 
 type Kind = typeof LOG_ACTION.tempMerged | typeof LOG_ACTION.tempClaimed
@@ -143,9 +148,13 @@ function requireMovableTemp(temp: ParticipantRow): void {
  */
 function migrateTempMember(ctx: DomainContext, access: BillAccess, temp: ParticipantRow, target: ParticipantRow, kind: Kind) {
   const billId = access.bill.id
-  const moved = { items: moveItemEntries(ctx, billId, temp, target) }
+  const settlements: SettlementBefore[] = []
+  const centerBefore = access.bill.settlement_center_user_id
+  const moved = { items: moveItemEntries(ctx, billId, temp, target), settlements }
+  moveSettlementMember(ctx, billId, temp.user_id, target.user_id, settlements)
+  const saved_center = { before: centerBefore, after: centerBefore === temp.user_id ? target.user_id : centerBefore }
   dropTempMember(ctx, temp)
-  const snapshot: MigrationSnapshot = { participant: temp, target_user_id: target.user_id, ...moved }
+  const snapshot: MigrationSnapshot = { participant: temp, target_user_id: target.user_id, ...moved, saved_center }
   const snapshotId = saveSnapshot(ctx, billId, snapshot)
   const tempName = memberName(ctx.db, temp)
   const targetName = memberName(ctx.db, target)
@@ -200,6 +209,9 @@ export function revokeMigration(ctx: DomainContext, uid: string, logId: unknown)
   if (findMember(ctx.db, temp.bill_id, temp.user_id)) throw new DomainError('REVOKE_CONFLICT', '该临时人员已存在，无法撤销')
 
   restoreItemEntries(ctx, snapshot.items)
+  if (snapshot.settlements && snapshot.saved_center) {
+    restoreSettlementRecords(ctx, log.bill_id, snapshot.settlements, snapshot.saved_center)
+  }
   restoreTempMember(ctx, temp)
   updateLogMetadata(ctx.db, log._id, { ...log.metadata, revoked: true, revoked_time: ctx.now(), revoked_by: uid })
   const what = log.action === LOG_ACTION.tempMerged ? '合并' : '认领'

@@ -326,6 +326,11 @@ describe('addBillItem, updateBillItem and deleteBillItem', () => {
     ['shares short of the price', ({ billId, a }) => itemRecord(billId, a, [a], { split_detail: [{ user_id: a, amount_micros: 29_999_999 }] }), 'SPLIT_AMOUNT_MISMATCH', '分摊金额合计与条目金额不一致'],
     ['a payer outside the bill', ({ billId, a }) => itemRecord(billId, a, [a], { payer_list: [{ user_id: 'stranger', amount: 30 }] }), 'PARTICIPANT_NOT_IN_BILL', '付款人不是账单成员'],
     ['no bill', ({ a }) => itemRecord('', a, [a]), 'INVALID_PARAM', '账单ID不能为空'],
+    // a client recomputing shares from 1e308 would get Infinity
+    ['a ratio beyond 1e9', ({ billId, a, b }) => itemRecord(billId, a, [a, b], {
+      split_mode: 'ratio',
+      split_detail: [{ user_id: a, amount_micros: 15_000_000, ratio: 1e308 }, { user_id: b, amount_micros: 15_000_000, ratio: 1 }],
+    }), 'INVALID_PARAM', '分摊份数须大于0且不超过1000000000'],
   ]
 
   it.each(refusals)('refuses an item with %s and writes nothing', async (_, build, errCode, errMsg) => {

@@ -22,8 +22,10 @@ import { changeRole, removeMember, renameTempMember } from '../domain/member-cha
 import { LOG_ACTION, logTempMemberCreated, writeLog } from '../domain/operation-logs.ts'
 import { claimTempMember, mergeTempMember, revokeMigration } from '../domain/temp-migration.ts'
 import { invalid, readId } from '../domain/records.ts'
+import { listSettlementRecords } from '../domain/settlements.ts'
 import { FILE_ID_PREFIX } from '../files.ts'
 import { asRecord, DomainError, fail, outsideTransaction, type CallContext, type Implements } from '../rpc.ts'
+import { settlementMethods } from './bill-list-settlement.ts'
 
 const optionalRecord = (value: unknown) => (value === undefined || value === null ? {} : asRecord(value))
 
@@ -78,7 +80,7 @@ export const billList: Implements<BillListContract> = {
       bill: toListedBill(ctx.db, bill),
       participants: listParticipants(ctx.db, bill.id).map(toParticipantRecord),
       items: listBillItems(ctx.db, bill.id),
-      settlement_records: [],
+      settlement_records: listSettlementRecords(ctx.db, bill.id),
     }
   },
 
@@ -247,4 +249,6 @@ export const billList: Implements<BillListContract> = {
     revokeMigration(ctx, ctx.requireUser(), logId)
     return {}
   },
+
+  ...settlementMethods,
 }

@@ -242,6 +242,9 @@ describe('exportBill', () => {
     await r.call('renameTempParticipant', [r.tempAlice.id, '=HYPERLINK("x")'], 'creator')
     const item = itemRecord(r.billId, alice, [alice, 'temp_alice', r.people.member.uid], { name: '+1 晚饭 "大餐"', price: 30.01, remark: '@备注' })
     expect((await r.call('addBillItem', [item], 'creator')).errCode).toBe(0)
+    const shown = await r.call('calculateSettlement', [r.billId, {}], 'creator')
+    const settle = { algorithm: 'decentralized', center_user_id: '', transfers: shown.transfers }
+    expect((await r.call('createSettlementRecord', [r.billId, settle], 'creator')).errCode).toBe(0)
 
     const reply = await r.call('exportBill', [r.billId], 'member', 'bill-tools')
     expect(reply).toMatchObject({
@@ -260,12 +263,17 @@ describe('exportBill', () => {
     expect(cells.filter((c) => /^[=+\-@\t\r]/.test(c))).toEqual([])
     expect(cells).toContain(`'=HYPERLINK("x")`)
     const itemRow = rows.find((row) => row[1] === `'+1 晚饭 "大餐"`)!
+    expect(itemRow[3]).toBe('餐饮')
     expect(itemRow.slice(4, 8)).toEqual(['30.01', 'alice 30.01', '均分', 'alice 10.003334；=HYPERLINK("x") 10.003333；carol 10.003333'])
     expect(itemRow[8]).toBe("'@备注")
     const memberRows = rows.filter((row) => row[3] === '正式成员' || row[3] === '临时人员')
     const paid = memberRows.reduce((sum, row) => sum + Math.round(Number(row[4]) * 1e6), 0)
     const owed = memberRows.reduce((sum, row) => sum + Math.round(Number(row[5]) * 1e6), 0)
     expect([paid, owed]).toEqual([30_010_000, 30_010_000])
+    const settlementRows = rows.slice(rows.findIndex((row) => row[0] === '结算记录') + 2)
+    expect(settlementRows.map((row) => [row[1], row[4]])).toEqual(
+      shown.transfers.map((t: { amount: number }) => ['进行中·待确认', t.amount.toFixed(2)]),
+    )
 
     const outsiderUrl = await r.bed.account('getTempFileURL', { fileID: reply.fileID }, r.people.outsider.token)
     expect(outsiderUrl.tempFileURL).toBe('')

@@ -4,6 +4,7 @@ import { billList } from './bill-list.ts'
 import { billTools } from './bill-tools.ts'
 import { itemCategory } from './item-category.ts'
 import { statistics } from './statistics.ts'
+import { paymentPreference } from './payment-preference.ts'
 import { syncData } from './sync-data.ts'
 import { userAccount } from './user-account.ts'
 import { feedback } from './feedback.ts'
@@ -14,6 +15,7 @@ export const remoteObjects: Record<string, RemoteObject> = {
   'bill-list': billList,
   'bill-tools': billTools,
   'item-category': itemCategory,
+  'payment-preference': paymentPreference,
   'sync-data': syncData,
   statistics,
   'user-account': userAccount,

@@ -37,3 +37,16 @@ export function getSystemInfoSync(): SystemInfo {
     language: nav?.language ?? 'zh-CN',
   }
 }
+
+const PHONE_COLUMN_WIDTH = 480
+
+/**
+ * Pixels of a length in the responsive unit (a 750th of the app column's width); 0 when there is no screen to
+ * measure.
+ */
+export function upx2px(value: number): number {
+  if (typeof document === 'undefined' || !Number.isFinite(value)) return 0
+  const column = document.querySelector<HTMLElement>('.kv-app')
+  const width = column?.clientWidth || Math.min(typeof window !== 'undefined' ? window.innerWidth : 0, PHONE_COLUMN_WIDTH)
+  return (value * width) / 750
+}

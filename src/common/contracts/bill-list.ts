@@ -1,6 +1,16 @@
 // The `bill-list` remote object: bills, their members and items.
 import type { BillItem, EditLogEntry } from '../bill-item.js'
 import type { NoFields, Remote } from './envelope.js'
+import type {
+  CreateSettlementRecordInput,
+  SettlementAlgorithm,
+  SettlementOptions,
+  SettlementRecord,
+  SettlementResult,
+  SettlementStatus,
+} from './settlement.js'
+
+export type { SettlementRecord } from './settlement.js'
 
 export type BillGroupType = 'temporary' | 'shared'
 export type BillStatus = 'ongoing' | 'finished' | 'dissolved'
@@ -26,6 +36,10 @@ export type BillRecord = {
   creator_name: string
   create_time: number
   modified_time: number
+  /** the settlement method saved for the bill, absent while none is */
+  settlement_algorithm?: SettlementAlgorithm
+  /** the saved centre person of a centralized method ('' for the recommended one) */
+  settlement_center_user_id?: string
 }
 
 /** A bill as lists show it: active members (temporary ones included), items and the expense total in yuan. */
@@ -84,9 +98,6 @@ export type BillItemInput = Pick<
   /** sent online and queued alike, so that the server stores the item once */
   client_local_id?: string
 }
-
-/** A settlement record of a bill; none are made yet. */
-export type SettlementRecord = Record<string, unknown>
 
 export type CreateBillInput = {
   name: string
@@ -245,6 +256,24 @@ export type NotificationRecord = {
   join_request_id: string
   publish_time: number | string
   publisher_name: string
+}
+
+// Settlements of the same object. The reads are for the bill's active members; the method and the records'
+// creation, termination and revocation for its managers; a confirmation and its revocation for the transfer's
+// payer, its payee or a manager.
+export interface BillListContract {
+  /** An empty options record answers for the saved method. */
+  calculateSettlement(billId: string, options?: SettlementOptions): SettlementResult
+  saveSettlementDraft(billId: string, input: { algorithm: SettlementAlgorithm; center_user_id: string }): SettlementResult
+  /** `SETTLEMENT_PENDING` while a record is pending, `SETTLEMENT_CHANGED` when the bill's transfers are no longer those sent. */
+  createSettlementRecord(billId: string, input: CreateSettlementRecordInput): { recordId: string; record: SettlementRecord }
+  /** Newest first. */
+  getSettlementRecords(billId: string): { records: SettlementRecord[] }
+  confirmTransfer(recordId: string, index: number): { allConfirmed: boolean; status: SettlementStatus; record: SettlementRecord }
+  /** The latest record that is not revoked only. */
+  revokeTransferConfirmation(recordId: string, index: number): { status: SettlementStatus; record: SettlementRecord }
+  terminateSettlementRecord(recordId: string): { record: SettlementRecord }
+  revokeSettlementRecord(recordId: string): { record: SettlementRecord }
 }
 
 export type BillListObject = Remote<BillListContract>

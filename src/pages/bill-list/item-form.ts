@@ -18,6 +18,7 @@ import {
 } from '@/common/split'
 import { emptyTextMap, mapValue, toTextMap, valueText, type TextMap } from './hand-back'
 import { isInactiveStatus, isTempUserId, tempMemberFallbackName } from './pickers'
+import { pad2, toDate } from '@/common/time'
 
 export interface EditorForm {
   name: string
@@ -128,16 +129,7 @@ export function createEditorState(): EditorState {
 // ---------------------------------------------------------------------------
 // Dates
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-function toDate(value: unknown): Date | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null
-  if (typeof value === 'string' && value.trim() === '') return null
-  const date = new Date(typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value)
-  return Number.isNaN(date.getTime()) ? null : date
-}
+const pad = pad2
 
 /** Local "YYYY-MM-DD". */
 export function localDateText(date: Date = new Date()): string {

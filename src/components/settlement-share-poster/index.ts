@@ -1,0 +1,1 @@
+export { default as SettlementSharePoster } from './SettlementSharePoster.vue'
