@@ -3,13 +3,13 @@
 // no OPFS) holding only the consent and the sign-in; it measures navigation to the first bill card of the home
 // page, the JS and CSS the page fetched before it, and where the SQLite files (the database worker, its
 // modules and the wasm) fell relative to that moment.
-import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium, type BrowserContext, type Request } from 'playwright-core'
 import { createTestServer } from '../../e2e/support/server.ts'
+import { call, chromiumOnPath, median, PHONE, reportTarget, signedInState } from './support.ts'
 
 const RUNS = Number(process.env.COLD_START_RUNS) || 5
 const BILLS = 12
@@ -18,19 +18,6 @@ const assets = join(root, 'dist', 'assets')
 if (!existsSync(join(root, 'dist', 'index.html'))) {
   console.error('cold-start: no built client in dist/; run "npx vite build" first')
   process.exit(1)
-}
-
-type Reply = { errCode: 0 | string; errMsg?: string; [field: string]: any }
-
-async function call(baseURL: string, token: string, object: string, method: string, ...args: unknown[]): Promise<Reply> {
-  const res = await fetch(`${baseURL}/api/cloud/${object}/${method}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ args }),
-  })
-  const reply = (await res.json()) as Reply
-  if (reply.errCode !== 0) throw new Error(`${object}.${method}: ${reply.errCode} ${reply.errMsg ?? ''}`)
-  return reply
 }
 
 /** The SQLite files of the build: the database worker and everything it imports, the wasm included. */
@@ -49,23 +36,21 @@ function sqliteFiles(): Set<string> {
   return files
 }
 
-function chromiumOnPath(): string {
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (path) return path
-    } catch {
-      /* next */
-    }
-  }
-  return '/usr/bin/chromium'
+/** Scripts of the build that hold the mirror or the sync engine: the mirror's table names, the pull's method. */
+function offlineFiles(sqlite: Set<string>): Set<string> {
+  return new Set(
+    readdirSync(assets).filter((name) => {
+      if (!name.endsWith('.js') || sqlite.has(name)) return false
+      const source = readFileSync(join(assets, name), 'utf8')
+      return source.includes('local_items') || source.includes('pullChanges')
+    }),
+  )
 }
 
 const gzipSize = (name: string) => gzipSync(readFileSync(join(assets, name))).length
 const rawSize = (name: string) => readFileSync(join(assets, name)).length
 const assetName = (url: string) => new URL(url).pathname.replace(/^\/assets\//, '')
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 interface Fetch {
   name: string
@@ -101,14 +86,14 @@ async function coldRun(context: BrowserContext, baseURL: string, route: Set<stri
   }
   await page.addInitScript(OBSERVE_LIST)
   await page.goto(`${baseURL}/pages/index/index`)
-  await page.waitForFunction('globalThis.__kvListAt !== undefined', undefined, { timeout: 30_000 })
+  await page.waitForFunction(() => (globalThis as { __kvListAt?: number }).__kvListAt !== undefined, undefined, { timeout: 30_000 })
   // Let the late loads (the database worker, if any) start and end.
   await page.waitForTimeout(1500)
-  const timing = (await page.evaluate(`({
+  const timing = await page.evaluate(() => ({
     origin: performance.timeOrigin,
-    listAt: globalThis.__kvListAt,
-    fcp: (performance.getEntriesByName('first-contentful-paint')[0] || { startTime: NaN }).startTime,
-  })`)) as { origin: number; listAt: number; fcp: number }
+    listAt: (globalThis as { __kvListAt?: number }).__kvListAt ?? NaN,
+    fcp: (performance.getEntriesByName('first-contentful-paint')[0] ?? { startTime: NaN }).startTime,
+  }))
   const fetches: Fetch[] = []
   for (const request of requests) {
     const t = request.timing()
@@ -153,27 +138,11 @@ try {
     }
   }
 
-  // Consent and sign-in once, through the gate and the sign-in page; every run starts from that storage only
-  // (the stored dashboard pages are dropped, so that the list comes from the server).
-  const setup = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-  const first = await setup.newPage()
-  await first.goto(`${baseURL}/pages/index/index`)
-  await first.getByRole('button', { name: '同意并进入', exact: true }).click()
-  await first.goto(`${baseURL}/pages/account/login-password`)
-  const form = first.locator('[data-account-page="login-password"]').filter({ visible: true })
-  await form.getByLabel('用户名').fill(username)
-  await form.getByLabel('密码').fill(password)
-  await form.getByRole('button', { name: '登录', exact: true }).click()
-  await first.waitForURL((url) => url.pathname === '/pages/index/index')
-  const state = await setup.storageState()
-  await setup.close()
-  for (const origin of state.origins) {
-    origin.localStorage = origin.localStorage.filter((entry) => !entry.name.startsWith('kv:split_bill_cache:'))
-  }
+  const state = await signedInState(browser, baseURL, username, password)
 
   const sqlite = sqliteFiles()
   const newContext = () =>
-    browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', storageState: state, serviceWorkers: 'block' })
+    browser.newContext({ ...PHONE, storageState: state, serviceWorkers: 'block' })
 
   const runs: Run[] = []
   for (let i = 0; i < RUNS; i++) {
@@ -223,6 +192,12 @@ try {
   const runsOf = (list: Run[]) => `median ${median(list.map((r) => r.listAt)).toFixed(0)} ms (runs ${list.map((r) => r.listAt.toFixed(0)).join(' / ')})`
   console.log(`  with every asset request intercepted: ${runsOf(routed)}; with the SQLite files also aborted the list still shows: ${runsOf(blocked)}`)
   console.log(`  SQLite off the critical path: ${offPath ? 'yes' : 'no'}`)
+  const offline = offlineFiles(sqlite)
+  const offlineBefore = runs.flatMap((run) => run.fetches.filter((f) => offline.has(f.name) && f.start < run.listAt).map((f) => f.name))
+  console.log(`  mirror and sync code (${[...offline].join(', ') || 'none found'}): ${kb(sum([...offline], gzipSize))} gzip, ` +
+    `${offlineBefore.length ? `requested before the list in ${offlineBefore.length} of ${runs.length} runs` : 'requested after the list in every run'}`)
+  reportTarget('first page, JS and CSS before the home list (gzip)', (sum(js, gzipSize) + sum(css, gzipSize)) / 1024, 100, { unit: ' KB' })
+  reportTarget('first page, runs that loaded mirror or sync code before the home list', offlineBefore.length, 0)
   if (!offPath) process.exitCode = 1
 } finally {
   await browser.close()

@@ -8,7 +8,8 @@ import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
-import { BUNDLE_ITEMS, RUNS, comparison } from './mirror-bench.ts'
+import { BUNDLE_ITEMS, RUNS, comparison, median } from './mirror-bench.ts'
+import { reportTarget } from './support.ts'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const TYPES: Record<string, string> = {
@@ -66,6 +67,12 @@ try {
     console.log(`mirror bundle in headless Chromium (SQLite wasm on OPFS): 1 bill, 6 members, ${BUNDLE_ITEMS.toLocaleString('en-US')} items, median of ${RUNS}`)
     console.log(`  ${comparison(result.mirror, result.plain)}`)
     console.log(`  runs: mirror ${result.mirror.map((t) => t.toFixed(1)).join(' / ')} ms; plain ${result.plain.map((t) => t.toFixed(1)).join(' / ')} ms`)
+    reportTarget(
+      `mirror bundle of ${BUNDLE_ITEMS.toLocaleString('en-US')} items in Chromium on OPFS, × plain prepared inserts`,
+      median(result.mirror) / median(result.plain),
+      1.1,
+      { unit: '×' },
+    )
   } finally {
     await browser.close()
     server.close()

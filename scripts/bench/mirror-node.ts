@@ -11,7 +11,9 @@ import {
   insertPlain,
   storeThroughMirror,
   timeBundles,
+  median,
 } from './mirror-bench.ts'
+import { reportTarget } from './support.ts'
 
 const handle = await openMemoryDatabase()
 useMirrorDatabase(handle)
@@ -29,3 +31,4 @@ raw.close()
 console.log(`mirror bundle in Node (SQLite wasm in memory): 1 bill, 6 members, ${BUNDLE_ITEMS.toLocaleString('en-US')} items, median of ${RUNS}`)
 console.log(`  ${comparison(mirror, plain)}`)
 console.log(`  runs: mirror ${mirror.map((t) => t.toFixed(1)).join(' / ')} ms; plain ${plain.map((t) => t.toFixed(1)).join(' / ')} ms`)
+reportTarget(`mirror bundle of ${BUNDLE_ITEMS.toLocaleString('en-US')} items in Node, × plain prepared inserts`, median(mirror) / median(plain), 1.1, { unit: '×' })

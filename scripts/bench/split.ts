@@ -7,6 +7,7 @@ import {
   type SplitMode,
   type SplitParticipant,
 } from '../../src/common/split.ts'
+import { reportTarget } from './support.ts'
 
 const ITEMS = 100_000
 
@@ -65,7 +66,9 @@ run(items.slice(0, 10_000)) // warm-up
 
 const rate = (n: number): string => Math.round(n).toLocaleString('en-US')
 console.log(`split computation, ${ITEMS.toLocaleString('en-US')} random items (2-10 participants, mixed modes)`)
-console.log(`  all modes: ${rate(run(items))} items/s`)
+const all = run(items)
+console.log(`  all modes: ${rate(all)} items/s`)
 for (const mode of MODES) {
   console.log(`  ${mode.padEnd(8)}: ${rate(run(items.filter((i) => i.mode === mode)))} items/s`)
 }
+reportTarget('split computation over the mixed modes', Math.round(all), 1_000_000, { atLeast: true, unit: ' items/s' })

@@ -11,6 +11,7 @@ import { importObject, setApiBase, setFetch, type CloudObject } from '../../src/
 import { openMemoryDatabase } from '../../src/platform/sqlite/node.ts'
 import { setStorageSync } from '../../src/platform/storage.ts'
 import { createSchemaOn, insertPlain, mirrorRowGroups, ms } from './mirror-bench.ts'
+import { reportTarget } from './support.ts'
 
 const SEEDED = 10_000
 const QUEUED = 150
@@ -105,6 +106,7 @@ try {
   console.log(`  push: ${result.push.pushed} operations in ${ms(pushMs)} (3 batches of 50), ${Math.round(result.push.pushed / (pushMs / 1000)).toLocaleString('en-US')} operations/s`)
   console.log(`  pull: ${result.pull.pulled.toLocaleString('en-US')} records in one reply in ${ms(pullMs)} (server and transfer ${ms(pullAnswered - pullStart)}, into the mirror ${ms(applyMs)})`)
   console.log(`  raw inserts of the same ${pulledRecords.toLocaleString('en-US')} rows: ${ms(rawMs)}; pull ${(pullMs / rawMs).toFixed(2)}x, mirror part ${(applyMs / rawMs).toFixed(2)}x`)
+  reportTarget(`applying a pull of ${pulledRecords.toLocaleString('en-US')} records, × raw prepared inserts of its rows`, applyMs / rawMs, 1.5, { unit: '×' })
 } finally {
   await server.dispose()
 }
