@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import {
   amountToMicros,
+  decimalParts,
   formatCents,
   formatCurrency,
   formatMoney,
   microsToAmount,
   parseMoney,
+  roundedUnits,
   toCents,
   yuanToCents,
   yuanToMicros,
@@ -55,6 +57,44 @@ describe('the lenient reading of input', () => {
     [Number.NaN, 0],
   ])('microsToAmount(%j) = %d', (micros, amount) => {
     expect(microsToAmount(micros)).toBe(amount)
+  })
+})
+
+describe('the lenient reading, for any number or text', () => {
+  /** The decimal digits rounded half away from zero, in big integers; null beyond the safe integers. */
+  function fromDigits(value: unknown, places: number): number | null {
+    const parts = decimalParts(value)
+    if (!parts) return null
+    if (parts.digits === '') return 0
+    const shift = parts.exponent + places
+    let units: bigint
+    if (shift >= 0) units = BigInt(parts.digits) * 10n ** BigInt(shift)
+    else {
+      const scale = 10n ** BigInt(-shift)
+      const digits = BigInt(parts.digits)
+      units = digits / scale + (2n * (digits % scale) >= scale ? 1n : 0n)
+    }
+    if (units > BigInt(Number.MAX_SAFE_INTEGER)) return null
+    return units === 0n ? 0 : Number(parts.negative ? -units : units)
+  }
+
+  it('gives the units its decimal digits give, in texts and numbers of every shape', () => {
+    let seed = 7
+    const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647)
+    const shapes = [
+      () => Math.round(random() * 10 ** (1 + Math.floor(random() * 12))) / 10 ** Math.floor(random() * 9),
+      () => (random() * 10 ** Math.floor(random() * 13)).toFixed(Math.floor(random() * 8)),
+      () => -random() * 1000,
+      () => random() * 1e-6,
+      () => Number.MAX_SAFE_INTEGER / 10 ** Math.floor(random() * 12) + random(),
+      () => `${Math.floor(random() * 1e6)}.`,
+      () => ` ${(random() * 100).toFixed(3)}`,
+      () => (random() * 1e9).toFixed(7),
+    ]
+    for (let i = 0; i < 20_000; i++) {
+      const value = shapes[i % shapes.length]()
+      for (const places of [0, 2, 6]) expect(roundedUnits(value, places), `${JSON.stringify(value)} at ${places}`).toBe(fromDigits(value, places))
+    }
   })
 })
 

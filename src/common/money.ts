@@ -55,6 +55,8 @@ export function roundedUnits(value: unknown, places: number): number | null {
     const units = value * 10 ** places
     return Number.isSafeInteger(units) ? units || 0 : null
   }
+  const quick = typeof value === 'number' ? shortDecimalUnits(value, places) : typeof value === 'string' ? plainDecimalUnits(value, places) : null
+  if (quick !== null) return quick
   const parts = decimalParts(value)
   if (!parts) return null
   const { digits } = parts
@@ -72,6 +74,53 @@ export function roundedUnits(value: unknown, places: number): number | null {
   }
   if (!Number.isSafeInteger(units)) return null
   return units === 0 ? 0 : parts.negative ? -units : units
+}
+
+// The readings above go through the digits of a text, which is slow where amounts are counted by the thousand.
+// Two shortcuts give the same units where they apply, and leave every other value to the digits.
+
+/** Largest magnitude of a number read by `shortDecimalUnits` for the places: far from where floats lose units. */
+const SHORT_DECIMAL_LIMIT = [1e12, 1e11, 1e10, 1e9, 1e8, 1e7, 1e6]
+
+/**
+ * Units of a number whose shortest text has at most `places` decimals: the smallest count of decimals k whose
+ * integer m reads back as the number (m / 10^k is the double nearest to that decimal, as reading its text gives;
+ * within the limit only one such decimal lies within reach, and the shortest text is it). null otherwise.
+ */
+function shortDecimalUnits(value: number, places: number): number | null {
+  if (!(Math.abs(value) < (SHORT_DECIMAL_LIMIT[places] ?? 0))) return null
+  for (let k = 1, scale = 10; k <= places; k++, scale *= 10) {
+    const m = Math.round(value * scale)
+    if (m / scale === value) return m * 10 ** (places - k) || 0
+  }
+  return null
+}
+
+/** Units of an unsigned plain decimal text ("12", "12.5", "12.") with at most `places` decimals; null otherwise. */
+function plainDecimalUnits(text: string, places: number): number | null {
+  const length = text.length
+  if (length === 0 || length > MAX_SAFE_DIGITS) return null
+  let whole = 0
+  let i = 0
+  for (; i < length; i++) {
+    const c = text.charCodeAt(i) - 48
+    if (c < 0 || c > 9) break
+    whole = whole * 10 + c
+  }
+  if (i === 0) return null
+  let fraction = 0
+  let decimals = 0
+  if (i < length) {
+    if (text.charCodeAt(i) !== 46) return null
+    for (i++; i < length; i++, decimals++) {
+      const c = text.charCodeAt(i) - 48
+      if (c < 0 || c > 9 || decimals === places) return null
+      fraction = fraction * 10 + c
+    }
+  }
+  const scale = 10 ** places
+  const units = whole * scale + fraction * 10 ** (places - decimals)
+  return Number.isSafeInteger(units) && whole * scale <= Number.MAX_SAFE_INTEGER ? units : null
 }
 
 const PLAIN_DECIMAL = /^([+-]?)(\d+)(?:\.(\d*))?$/

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MICROS_PER_CENT, toCents } from './money'
+import { decimalParts, MICROS_PER_CENT, toCents, type DecimalParts } from './money'
 import { computeAverageSplit, computeCustomSplit, computeRatioSplit, parseSplitWeight, type SplitShare } from './split'
 
 const ABC = ['A', 'B', 'C']
@@ -191,6 +191,21 @@ describe('shares add up to the price', () => {
         const exact = (total * (s.ratio as number)) / weightSum
         expect(Math.abs(s.amount_micros - exact), context).toBeLessThan(1 + total * 1e-12)
       }
+      expect(ratio.map((s) => s.amount_micros), context).toEqual(exactRatioShares(total, valid.map((id) => parseSplitWeight(weights[id])!)))
     }
   })
+
+  /** Largest remainder in big integers over the weights' decimal digits; ties go to the earlier member. */
+  function exactRatioShares(total: number, weights: number[]): number[] {
+    const parts = weights.map((w) => decimalParts(w) as DecimalParts)
+    const low = Math.min(...parts.map((p) => p.exponent))
+    const units = parts.map((p) => BigInt(p.digits) * 10n ** BigInt(p.exponent - low))
+    const sum = units.reduce((a, b) => a + b, 0n)
+    const floors = units.map((u) => (BigInt(total) * u) / sum)
+    const rests = units.map((u, i) => BigInt(total) * u - floors[i] * sum)
+    let leftover = BigInt(total) - floors.reduce((a, b) => a + b, 0n)
+    const order = rests.map((_, i) => i).sort((a, b) => (rests[a] === rests[b] ? a - b : rests[a] > rests[b] ? -1 : 1))
+    for (let i = 0; leftover > 0n; i++, leftover--) floors[order[i % order.length]] += 1n
+    return floors.map(Number)
+  }
 })

@@ -58,6 +58,14 @@ export function parseSplitWeight(value: unknown): number | null {
   if (typeof value === 'number') {
     weight = value
   } else if (typeof value === 'string') {
+    // A text that begins and ends with a digit and reads as a number is a decimal literal (the radix prefixes
+    // 0x, 0o and 0b aside): what the leading decimal reads too.
+    const first = value.charCodeAt(0) - 48
+    const last = value.charCodeAt(value.length - 1) - 48
+    if (first >= 0 && first <= 9 && last >= 0 && last <= 9 && !(first === 0 && /^0[xXoObB]/.test(value))) {
+      weight = Number(value)
+      if (!Number.isNaN(weight)) return Number.isFinite(weight) && weight > 0 && weight <= MAX_SPLIT_WEIGHT ? weight : null
+    }
     const m = LEADING_DECIMAL.exec(value)
     if (!m) return null
     weight = Number(m[1])
@@ -75,21 +83,20 @@ interface Holder {
   user_name: string
 }
 
-function holderOf(participant: unknown): Holder | null {
-  if (typeof participant === 'string') return participant ? { user_id: participant, user_name: '' } : null
-  if (participant === null || typeof participant !== 'object') return null
-  const { user_id: id, user_name: name } = participant as Record<string, unknown>
-  // an entry without an id could never be matched to a member
-  if (typeof id !== 'string' || id === '') return null
-  return { user_id: id, user_name: typeof name === 'string' ? name : '' }
-}
-
+/** The participants that name a user (a non-empty id, or a bare id). */
 function holdersOf(participants: readonly SplitParticipant[] | null | undefined): Holder[] {
   const holders: Holder[] = []
   if (!Array.isArray(participants)) return holders
-  for (const p of participants) {
-    const holder = holderOf(p)
-    if (holder) holders.push(holder)
+  for (const p of participants as unknown[]) {
+    if (typeof p === 'string') {
+      if (p !== '') holders.push({ user_id: p, user_name: '' })
+      continue
+    }
+    if (p === null || typeof p !== 'object') continue
+    const { user_id: id, user_name: name } = p as Record<string, unknown>
+    // an entry without an id could never be matched to a member
+    if (typeof id !== 'string' || id === '') continue
+    holders.push({ user_id: id, user_name: typeof name === 'string' ? name : '' })
   }
   return holders
 }
@@ -97,10 +104,6 @@ function holdersOf(participants: readonly SplitParticipant[] | null | undefined)
 function valueFor(map: SplitValueMap | null | undefined, id: string): unknown {
   // own keys only: an id such as "constructor" must not read Object.prototype
   return map && Object.hasOwn(map, id) ? map[id] : undefined
-}
-
-function share(holder: Holder, micros: number): SplitShare {
-  return { user_id: holder.user_id, user_name: holder.user_name, amount: microsToAmount(micros), amount_micros: micros }
 }
 
 // ---------------------------------------------------------------------------
@@ -119,49 +122,54 @@ export function computeAverageSplit(
   // the float quotient may land on the wrong side of an integer for totals near 2^53
   if (total - base * n < 0) base -= 1
   else if (total - base * n >= n) base += 1
-  let spare = total - base * n
-  return holders.map((holder) => {
-    let micros = base
-    if (spare > 0) {
-      micros += 1
-      spare -= 1
-    }
-    return share(holder, micros)
-  })
-}
-
-interface Weighted {
-  holder: Holder
-  weight: number
-  digits: string
-  exponent: number
-}
-
-/** Floors and remainders of total × units / sum, exact; Numbers while every product stays a safe integer. */
-function proportionalFloors(total: number, units: number[] | bigint[], sum: number | bigint): { floors: number[]; rests: number[] | bigint[] } {
-  const floors: number[] = []
-  if (typeof sum === 'number') {
-    const rests: number[] = []
-    for (const u of units as number[]) {
-      const product = total * u
-      let floor = Math.floor(product / sum)
-      let rest = product - floor * sum
-      // the float quotient may sit on the wrong side of an integer
-      if (rest < 0) {
-        floor -= 1
-        rest += sum
-      } else if (rest >= sum) {
-        floor += 1
-        rest -= sum
-      }
-      floors.push(floor)
-      rests.push(rest)
-    }
-    return { floors, rests }
+  const spare = total - base * n
+  const result: SplitShare[] = []
+  for (let i = 0; i < n; i++) {
+    const micros = i < spare ? base + 1 : base
+    result.push({ user_id: holders[i].user_id, user_name: holders[i].user_name, amount: microsToAmount(micros), amount_micros: micros })
   }
+  return result
+}
+
+// The weight of the last `weightParts` call, as an integer mantissa and a power of ten; `weightDigits` only when
+// the mantissa may not be a safe integer. Kept here rather than in a new record per weight: this runs per share.
+let weightMantissa = 0
+let weightExponent = 0
+let weightDigits: string | null = null
+
+/**
+ * Splits the weight into mantissa and exponent from its shortest text. A weight of at most six decimals is found
+ * without writing the text: the fewest decimals k whose integer reads back as the weight (weights are at most
+ * MAX_SPLIT_WEIGHT, where such a decimal is unique).
+ */
+function weightParts(weight: number): void {
+  weightDigits = null
+  if (Number.isInteger(weight)) {
+    weightMantissa = weight
+    weightExponent = 0
+    return
+  }
+  for (let k = 1, scale = 10; k <= 6; k++, scale *= 10) {
+    const m = Math.round(weight * scale)
+    if (m / scale === weight) {
+      weightMantissa = m
+      weightExponent = -k
+      return
+    }
+  }
+  // a positive finite weight always has a decimal form
+  const { digits, exponent } = decimalParts(weight) as DecimalParts
+  weightMantissa = Number(digits)
+  weightDigits = digits
+  weightExponent = exponent
+}
+
+/** Floors and remainders of total × units / sum, exact, in big integers (when a product may pass 2^53). */
+function bigProportionalFloors(total: number, units: bigint[], sum: bigint): { floors: number[]; rests: bigint[] } {
   const big = BigInt(total)
+  const floors: number[] = []
   const rests: bigint[] = []
-  for (const u of units as bigint[]) {
+  for (const u of units) {
     const product = big * u
     let floor = product / sum
     let rest = product - floor * sum
@@ -176,52 +184,110 @@ function proportionalFloors(total: number, units: number[] | bigint[], sum: numb
   return { floors, rests }
 }
 
+/** Hands out the leftover units one each, largest remainder first (ties in list order), wrapping round. */
+function handOut(micros: number[], rests: readonly number[] | readonly bigint[], leftover: number): void {
+  const n = micros.length
+  if (leftover < n && n <= 32) {
+    // Picking the largest remainders one by one: the lists are a bill's members, short.
+    const taken: boolean[] = new Array(n).fill(false)
+    for (; leftover > 0; leftover--) {
+      let best = -1
+      for (let i = 0; i < n; i++) if (!taken[i] && (best < 0 || rests[i] > rests[best])) best = i
+      taken[best] = true
+      micros[best] += 1
+    }
+    return
+  }
+  const order = micros.map((_, i) => i)
+  order.sort((a, b) => (rests[a] === rests[b] ? a - b : rests[a] > rests[b] ? -1 : 1))
+  for (let i = 0; leftover > 0; i = (i + 1) % n, leftover -= 1) micros[order[i]] += 1
+}
+
 /**
  * Shares by weight, by largest remainder. The weights are decimals, so they are scaled to integers and the
  * exact shares computed in integer arithmetic: floors and remainders are exact, which keeps the leftover
  * below the participant count (floating point can miss an integer by a hair and leave a whole unit per
- * participant over; the hand-out still wraps round should that ever happen).
+ * participant over; the hand-out still wraps round should that ever happen). Plain numbers while every
+ * product stays a safe integer, big integers beyond.
  */
 export function computeRatioSplit(
   price: AmountInput,
   participants: readonly SplitParticipant[] | null | undefined,
   weights: SplitValueMap | null | undefined,
 ): SplitShare[] {
-  const kept: Weighted[] = []
+  const kept: Holder[] = []
+  const weightsKept: number[] = []
+  const mantissas: number[] = []
+  const exponents: number[] = []
+  const digits: (string | null)[] = []
   let minExponent = Infinity
   for (const holder of holdersOf(participants)) {
     const weight = parseSplitWeight(valueFor(weights, holder.user_id))
     if (weight === null) continue
-    // a positive finite weight always has a decimal form
-    const { digits, exponent } = decimalParts(weight) as DecimalParts
-    kept.push({ holder, weight, digits, exponent })
-    if (exponent < minExponent) minExponent = exponent
+    weightParts(weight)
+    kept.push(holder)
+    weightsKept.push(weight)
+    mantissas.push(weightMantissa)
+    exponents.push(weightExponent)
+    digits.push(weightDigits)
+    if (weightExponent < minExponent) minExponent = weightExponent
   }
-  if (kept.length === 0) return []
+  const n = kept.length
+  if (n === 0) return []
 
   const total = amountToMicros(price)
-  let units: number[] | bigint[] = kept.map((k) => Number(k.digits) * 10 ** (k.exponent - minExponent))
-  let sum: number | bigint = units.reduce((a, b) => a + b, 0)
-  if (!units.every(Number.isSafeInteger) || !Number.isSafeInteger(sum) || !Number.isSafeInteger(Math.abs(total) * sum)) {
-    units = kept.map((k) => BigInt(k.digits) * 10n ** BigInt(k.exponent - minExponent))
-    sum = units.reduce((a, b) => a + b, 0n)
+  const units: number[] = []
+  let sum = 0
+  let safe = true
+  for (let i = 0; i < n; i++) {
+    const u = mantissas[i] * 10 ** (exponents[i] - minExponent)
+    if (!Number.isSafeInteger(u)) safe = false
+    units.push(u)
+    sum += u
   }
-  if (sum <= 0) return []
+  let micros: number[]
+  let rests: number[] | bigint[]
+  if (safe && Number.isSafeInteger(sum) && Number.isSafeInteger(Math.abs(total) * sum)) {
+    const numberRests: number[] = []
+    micros = units
+    rests = numberRests
+    for (let i = 0; i < n; i++) {
+      const product = total * units[i]
+      let floor = Math.floor(product / sum)
+      let rest = product - floor * sum
+      // the float quotient may sit on the wrong side of an integer
+      if (rest < 0) {
+        floor -= 1
+        rest += sum
+      } else if (rest >= sum) {
+        floor += 1
+        rest -= sum
+      }
+      micros[i] = floor
+      numberRests.push(rest)
+    }
+  } else {
+    const bigUnits = mantissas.map((m, i) => BigInt(digits[i] ?? m) * 10n ** BigInt(exponents[i] - minExponent))
+    const bigSum = bigUnits.reduce((a, b) => a + b, 0n)
+    ;({ floors: micros, rests } = bigProportionalFloors(total, bigUnits, bigSum))
+  }
 
-  const { floors: micros, rests } = proportionalFloors(total, units, sum)
-  let leftover = total - micros.reduce((a, b) => a + b, 0)
-  const order = kept.map((_, i) => i)
-  order.sort((a, b) => (rests[a] === rests[b] ? a - b : rests[a] > rests[b] ? -1 : 1))
-  for (let i = 0; leftover > 0; i = (i + 1) % order.length, leftover -= 1) micros[order[i]] += 1
+  let leftover = total
+  for (let i = 0; i < n; i++) leftover -= micros[i]
+  if (leftover > 0) handOut(micros, rests, leftover)
 
-  return kept.map((k, i) => ({
-    user_id: k.holder.user_id,
-    user_name: k.holder.user_name,
-    amount: microsToAmount(micros[i]),
-    amount_micros: micros[i],
-    ratio: k.weight,
-    shares: k.weight,
-  }))
+  const result: SplitShare[] = []
+  for (let i = 0; i < n; i++) {
+    result.push({
+      user_id: kept[i].user_id,
+      user_name: kept[i].user_name,
+      amount: microsToAmount(micros[i]),
+      amount_micros: micros[i],
+      ratio: weightsKept[i],
+      shares: weightsKept[i],
+    })
+  }
+  return result
 }
 
 /** Typed amounts, whole cents; participants without a positive amount get no entry. */
