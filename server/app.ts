@@ -9,6 +9,7 @@ import { DEFAULT_THROTTLE, DEFAULT_UPLOAD_LIMIT, DEFAULT_USER_QUOTA, type Thrott
 import type { DB } from './db.ts'
 import { deviceCookies } from './device.ts'
 import { createFileStore, fileRoutes } from './files.ts'
+import { createKeptReplies } from './kept-replies.ts'
 import { remoteObjects } from './objects/index.ts'
 import { dbRoutes, rpcRoutes, type RpcDeps } from './rpc.ts'
 import { hostCheck, publicOrigin, type SiteAddress } from './site.ts'
@@ -54,7 +55,15 @@ export function createApp(options: AppOptions) {
   const userQuota = options.userQuota ?? DEFAULT_USER_QUOTA
   const files = createFileStore({ db, dataDir, secret, now, uploadLimit, userQuota })
   const throttle = options.throttle ?? DEFAULT_THROTTLE
-  const deps: RpcDeps = { db, now, throttle, files, publicOrigin: () => publicOrigin(site), reviewDelayMs: options.reviewDelayMs }
+  const deps: RpcDeps = {
+    db,
+    now,
+    throttle,
+    files,
+    publicOrigin: () => publicOrigin(site),
+    reviewDelayMs: options.reviewDelayMs,
+    kept: createKeptReplies(),
+  }
   const app = new Hono()
 
   app.use('*', hostCheck(site))

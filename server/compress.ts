@@ -16,6 +16,11 @@ const GZIP_OPTIONS = { level: 6 }
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
 
+/** The bytes compressed in the encoding, off the main thread. */
+export async function compressBytes(bytes: Uint8Array, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotli(bytes, BROTLI_OPTIONS) : gzip(bytes, GZIP_OPTIONS)
+}
+
 /** The encoding to answer in for an Accept-Encoding header: brotli, else gzip, else none. */
 export function negotiateEncoding(header: string | undefined): Encoding | null {
   if (!header) return null
@@ -63,7 +68,7 @@ export function compression(): MiddlewareHandler {
         c.res = new Response(bytes, res)
         return
       }
-      body = new Uint8Array(await (encoding === 'br' ? brotli(bytes, BROTLI_OPTIONS) : gzip(bytes, GZIP_OPTIONS)))
+      body = new Uint8Array(await compressBytes(bytes, encoding))
     }
     c.res = new Response(body, res)
     c.res.headers.delete('Content-Length')

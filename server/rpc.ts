@@ -2,10 +2,12 @@ import { Hono } from 'hono'
 import { HTTPException } from 'hono/http-exception'
 import type { Failure } from '../src/common/contracts/envelope.ts'
 import { findCaller, isTokenLive, issueToken, TOKEN_RENEW_WINDOW_MS, type Caller } from './auth.ts'
+import { negotiateEncoding } from './compress.ts'
 import { DEFAULT_REVIEW_DELAY_MS, DEFAULT_THROTTLE, type ThrottleSettings } from './config.ts'
 import type { DB } from './db.ts'
 import type { ClientKeys } from './device.ts'
 import type { FileStore } from './files.ts'
+import type { KeptReplies, KeptReply } from './kept-replies.ts'
 
 /** A refusal that the caller should see: becomes `{ errCode: code, errMsg: message }` with HTTP 200. */
 export class DomainError extends Error {
@@ -38,6 +40,11 @@ export interface CallContext {
   throttle: ThrottleSettings
   /** How long an avatar waits in review. */
   reviewDelayMs: number
+  /**
+   * The fields of a success reply that every caller allowed to see it gets alike while `version` stands (the
+   * method checks the caller's rights before): built and serialised once per version, sent as kept.
+   */
+  keep<Fields extends object>(key: string, version: number, build: () => Fields): Fields
 }
 
 type Outcome<Fields> = Fields | Failure
@@ -90,6 +97,8 @@ export interface RpcDeps {
   publicOrigin(): string
   throttle?: ThrottleSettings
   reviewDelayMs?: number
+  /** Where `ctx.keep` keeps replies; without it they are built for each call. */
+  kept?: KeptReplies
 }
 
 export const NO_CLIENT: ClientKeys = Object.freeze({ device: '', address: '' })
@@ -152,8 +161,23 @@ export function rpcRoutes(deps: RpcDeps, objects: Record<string, RemoteObject>) 
     }
     if (!checksOwnNesting.has(fn) && (args ?? []).some((arg) => nestsDeeperThan(arg, MAX_NESTING))) return c.json(TOO_DEEP())
     const client = c.get('client') ?? NO_CLIENT
-    return c.json(await invoke(deps, c.req.header('authorization'), fn, args ?? [], client))
+    const reply = await invoke(deps, c.req.header('authorization'), fn, args ?? [], client)
+    const kept = keptOf(reply)
+    if (!kept || !deps.kept) return c.json(reply)
+    // A renewed token is the caller's own: that reply is written out for it alone.
+    if ('newToken' in reply) return c.json({ ...JSON.parse(kept.body.toString('utf8')), newToken: reply.newToken })
+    const { bytes, encoding } = await deps.kept.bodyIn(kept, negotiateEncoding(c.req.header('accept-encoding')))
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding' }
+    if (encoding) headers['Content-Encoding'] = encoding
+    return new Response(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), { headers })
   })
+}
+
+const KEPT = Symbol('kept reply')
+
+/** The kept reply a method answered through `ctx.keep`, if any. */
+function keptOf(reply: Reply): KeptReply | undefined {
+  return (reply as { [KEPT]?: KeptReply })[KEPT]
 }
 
 /** One-record reads of collections; an unknown collection has no records. */
@@ -208,6 +232,10 @@ function callContext(deps: RpcDeps, caller: Caller | null, client: ClientKeys): 
     requireUser() {
       if (!caller) throw new DomainError(NOT_LOGIN.code, NOT_LOGIN.message)
       return caller.uid
+    },
+    keep(key, version, build) {
+      if (!deps.kept) return build()
+      return { [KEPT]: deps.kept.keep(key, version, build) } as unknown as ReturnType<typeof build>
     },
   }
 }

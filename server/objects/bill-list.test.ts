@@ -1,9 +1,10 @@
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { renderQrPng } from '../domain/invites.ts'
 import { findMember, leaveBill, addRealMember } from '../domain/members.ts'
 import { countUnread, listNotifications, notify } from '../domain/notifications.ts'
-import { itemRecord, PNG_BYTES, tempRoot, testBed } from '../testing.ts'
+import { DAY_MS, itemRecord, PNG_BYTES, tempRoot, testBed } from '../testing.ts'
 
 const root = tempRoot('bill-list')
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
@@ -282,6 +283,38 @@ describe('getBillDetail', () => {
     expect(reply).toMatchObject({ errCode: 0, bill: { _id: billId, name: '周末露营' }, settlement_records: [] })
     expect(reply.participants.map((p: { user_id: string }) => p.user_id)).toEqual([alice.uid, bob.uid])
     expect(reply.items).toEqual([newer, older])
+  })
+
+  it('answers the same to every member and in every encoding until a change, which the next reply shows', async () => {
+    const { bed, bills, billId, addItem, bob, alice } = await sharedBill()
+    await addItem({ name: '早饭' })
+    const first = await bills('getBillDetail', [billId])
+    const raw = async (encoding: string) => {
+      const res = await bed.app.request('/api/cloud/bill-list/getBillDetail', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bob.token}`, 'Accept-Encoding': encoding },
+        body: JSON.stringify({ args: [billId] }),
+      })
+      const bytes = Buffer.from(await res.arrayBuffer())
+      const decode = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }[res.headers.get('Content-Encoding') ?? '']
+      return { encoding: res.headers.get('Content-Encoding'), reply: JSON.parse((decode ? decode(bytes) : bytes).toString('utf8')) }
+    }
+    expect(await raw('br')).toEqual({ encoding: 'br', reply: first })
+    expect(await raw('gzip')).toEqual({ encoding: 'gzip', reply: first })
+    expect(await raw('identity')).toEqual({ encoding: null, reply: first })
+
+    const renamed = itemRecord(billId, alice.uid, [alice.uid, bob.uid], { name: '早点' })
+    expect((await bills('updateBillItem', [first.items[0]._id, renamed], bob.token)).errCode).toBe(0)
+    await addItem({ name: '午饭', bill_date: '2026-01-05' })
+    const next = await bills('getBillDetail', [billId], bob.token)
+    expect(next.items.map((i: { name: string }) => i.name)).toEqual(['午饭', '早点'])
+    expect(next.bill.item_count).toBe(2)
+
+    // A reply that renews the caller's token carries it beside the same fields.
+    bed.clock.now = alice.tokenExpired - DAY_MS + 1
+    const renewing = await bills('getBillDetail', [billId])
+    expect(renewing.newToken.token).not.toBe(alice.token)
+    expect({ ...renewing, newToken: undefined }).toEqual({ ...next, newToken: undefined })
   })
 
   it('shows the bill to its active members only', async () => {

@@ -23,6 +23,7 @@ import { LOG_ACTION, logTempMemberCreated, writeLog } from '../domain/operation-
 import { claimTempMember, mergeTempMember, revokeMigration } from '../domain/temp-migration.ts'
 import { invalid, readId } from '../domain/records.ts'
 import { listSettlementRecords } from '../domain/settlements.ts'
+import { currentChangeSeq } from '../db.ts'
 import { FILE_ID_PREFIX } from '../files.ts'
 import { asRecord, DomainError, fail, outsideTransaction, type CallContext, type Implements } from '../rpc.ts'
 import { settlementMethods } from './bill-list-settlement.ts'
@@ -73,15 +74,18 @@ export const billList: Implements<BillListContract> = {
     return { bills: listUserBills(ctx.db, ctx.requireUser(), 'ongoing').bills }
   },
 
-  /** Bill id → `{ bill, participants, items, settlement_records }` for the bill's active members. */
+  /**
+   * Bill id → `{ bill, participants, items, settlement_records }` for the bill's active members. The same for all
+   * of them, so kept until the next change anywhere (every write of these records takes a new change number).
+   */
   getBillDetail(ctx, billId) {
     const { bill } = requireBillMember(ctx.db, billId, ctx.requireUser())
-    return {
+    return ctx.keep(`getBillDetail:${bill.id}`, currentChangeSeq(ctx.db), () => ({
       bill: toListedBill(ctx.db, bill),
       participants: listParticipants(ctx.db, bill.id).map(toParticipantRecord),
       items: listBillItems(ctx.db, bill.id),
       settlement_records: listSettlementRecords(ctx.db, bill.id),
-    }
+    }))
   },
 
   /** Bill id → `{ bill, participants }`, members of every status in the order they were added. */
