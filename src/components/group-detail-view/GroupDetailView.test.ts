@@ -151,6 +151,23 @@ describe('GroupDetailView loading from the server', () => {
     expect(await queryMirror('bill-participant', { bill_id: 'b1' })).toHaveLength(3)
   })
 
+  it('counts every item of a long bill while it renders the rows near the screen only', async () => {
+    // 600 items over 30 days, a cent more each, the first day's last paid by 小红
+    const many = Array.from({ length: 600 }, (_, n) => expense(`i${n}`, (n + 1) / 100, `2026-09-${String(30 - (n % 30)).padStart(2, '0')}`, n === 570 ? 'u2' : 'u1'))
+    replies.b1 = detail('b1', many)
+    const { wrapper } = await openView('b1')
+    const rows = wrapper.findAll('[data-testid="item-row"]')
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.length).toBeLessThan(60)
+    expect(wrapper.get('[data-testid="item-count"]').text()).toBe('600')
+    expect(wrapper.get('[data-testid="total-expense"]').text()).toBe('¥1803.00')
+    expect(wrapper.find('[data-testid="item-list"] h3').text()).toBe('条目明细 (600)')
+    // The first day shown is 09-30: items 0, 30, ..., 570, in cents 1 + 31 + ... + 571
+    expect(texts(wrapper, '[data-testid="day-summary"]')[0]).toBe('支出：¥57.20')
+    await wrapper.get('[data-testid="member-count"]').trigger('click')
+    expect(wrapper.get('[data-testid="member-panel"]').text()).toContain('累计支出: ¥5.71')
+  })
+
   it('remembers the bill when asked to, and serves a second unforced load from the cache', async () => {
     replies.b1 = detail('b1')
     const { view } = await openView('b1', { rememberOnOpen: true })

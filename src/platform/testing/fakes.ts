@@ -3,6 +3,7 @@ import { clearTempFileURLCache, setFetch, type FetchLike, type TransportErrorCod
 import { setClipboardBackend, type ClipboardPermission } from '../clipboard'
 import { createMemoryFileStore, setLocalFileStore } from '../files'
 import { setNetworkTypeSource, refreshNetworkStatus } from '../network'
+import { setViewportBackend, type VisibleRange } from '../viewport'
 
 // ---- cloud ----
 
@@ -273,5 +274,39 @@ export function installFakeImages(sizes: Record<string, [number, number]>, optio
       proto.toBlob = saved.toBlob
       globalThis.createImageBitmap = saved.bitmap
     },
+  }
+}
+
+// ---- viewport ----
+
+export interface FakeViewport {
+  /** Shows this part of every watched element to its watchers. */
+  show(range: VisibleRange): void
+  /** How many elements are watched now. */
+  readonly watching: number
+  restore(): void
+}
+
+/** A screen of no layout: watched elements see what `show` says; an element's height is `heightOf(element)`. */
+export function installFakeViewport(heightOf: (element: Element) => number, initial: VisibleRange = { top: 0, bottom: 0 }): FakeViewport {
+  const watchers = new Set<(range: VisibleRange) => void>()
+  let current = initial
+  setViewportBackend({
+    watch(_element, onChange) {
+      watchers.add(onChange)
+      onChange(current)
+      return () => watchers.delete(onChange)
+    },
+    heights: (elements) => elements.map(heightOf),
+  })
+  return {
+    show(range) {
+      current = range
+      for (const watcher of watchers) watcher(range)
+    },
+    get watching() {
+      return watchers.size
+    },
+    restore: () => setViewportBackend(null),
   }
 }
