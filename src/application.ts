@@ -1,18 +1,9 @@
 // The application object: root, stores, global component tags, view error handler and $auth.
-import type { App, Component } from 'vue'
+import { defineAsyncComponent, type App, type Component } from 'vue'
 import { createPlatformApp } from '@/platform/app'
-import { globalControls } from '@/platform/controls'
+import { globalControls } from '@/platform/controls/global'
 import { authSession, type AuthSession } from '@/common/auth'
 import { reportError } from '@/common/telemetry'
-import { AppDialog } from '@/components/app-dialog'
-import { EmptyState } from '@/components/empty-state'
-import { InviteLinkButton } from '@/components/invite-link-button'
-import { MemberAvatar } from '@/components/member-avatar'
-import { NumKeyboard } from '@/components/num-keyboard'
-import { AvatarPicker } from '@/components/avatar-picker'
-import { EmailCodeForm, SmsCodeForm } from '@/components/code-forms'
-import { SignInAgreements } from '@/components/sign-in-agreements'
-import { SignInButtons } from '@/components/sign-in-buttons'
 import { storeRegistry } from '@/store'
 import AppRoot from './AppRoot.vue'
 
@@ -26,20 +17,24 @@ declare module 'vue' {
 const cloudImage = globalControls.find(([tag]) => tag === 'cloud-image')
 if (!cloudImage) throw new Error('the platform controls lack cloud-image')
 
+// The app's tags load with their first use, not with the first screen.
+const later = <Name extends string>(load: () => Promise<Record<Name, Component>>, name: Name) =>
+  defineAsyncComponent(() => load().then((module) => module[name]))
+
 /** The global tags, in registration order. */
 export const globalComponentTags: ReadonlyArray<readonly [tag: string, component: Component]> = [
   ...globalControls.filter(([tag]) => tag !== 'cloud-image'),
-  ['sign-in-agreements', SignInAgreements],
-  ['sign-in-buttons', SignInButtons],
-  ['sms-code-form', SmsCodeForm],
-  ['email-code-form', EmailCodeForm],
-  ['avatar-picker', AvatarPicker],
+  ['sign-in-agreements', later(() => import('@/components/sign-in-agreements'), 'SignInAgreements')],
+  ['sign-in-buttons', later(() => import('@/components/sign-in-buttons'), 'SignInButtons')],
+  ['sms-code-form', later(() => import('@/components/code-forms'), 'SmsCodeForm')],
+  ['email-code-form', later(() => import('@/components/code-forms'), 'EmailCodeForm')],
+  ['avatar-picker', later(() => import('@/components/avatar-picker'), 'AvatarPicker')],
   cloudImage,
-  ['empty-state', EmptyState],
-  ['invite-link-button', InviteLinkButton],
-  ['num-keyboard', NumKeyboard],
-  ['app-dialog', AppDialog],
-  ['member-avatar', MemberAvatar],
+  ['empty-state', later(() => import('@/components/empty-state'), 'EmptyState')],
+  ['invite-link-button', later(() => import('@/components/invite-link-button'), 'InviteLinkButton')],
+  ['num-keyboard', later(() => import('@/components/num-keyboard'), 'NumKeyboard')],
+  ['app-dialog', later(() => import('@/components/app-dialog'), 'AppDialog')],
+  ['member-avatar', later(() => import('@/components/member-avatar'), 'MemberAvatar')],
 ]
 
 // Vue describes where an error happened in development builds only; production builds hand over a

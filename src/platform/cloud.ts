@@ -129,7 +129,34 @@ function parseJson(text: string): unknown {
 }
 
 /** One request to the backend: the answered JSON object, or a CloudError for a transport fault. */
+// Remote calls under way, and who waits for there to be none.
+let callsRunning = 0
+let idleWaiters: (() => void)[] = []
+
+/** Resolves once no remote call is running (at once when none is). */
+export function whenRemoteCallsIdle(): Promise<void> {
+  if (callsRunning === 0) return Promise.resolve()
+  return new Promise((resolve) => idleWaiters.push(resolve))
+}
+
+export function remoteCallsRunning(): number {
+  return callsRunning
+}
+
 async function request(path: string, init: RequestInit): Promise<Record<string, any>> {
+  callsRunning++
+  try {
+    return await send(path, init)
+  } finally {
+    if (--callsRunning === 0) {
+      const waiters = idleWaiters
+      idleWaiters = []
+      for (const resolve of waiters) resolve()
+    }
+  }
+}
+
+async function send(path: string, init: RequestInit): Promise<Record<string, any>> {
   const fetchFn: FetchLike = customFetch ?? ((url, options) => globalThis.fetch(url, options))
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)

@@ -2,6 +2,7 @@
 // the counters, the sync badge, the unread count and the bill cards.
 import { reactive } from 'vue'
 import { importObject } from '@/platform/cloud'
+import { whenFirstScreenShown } from '@/platform/first-screen'
 import { getNetworkType } from '@/platform/network'
 import { showToast } from '@/platform/ui'
 import { authSession } from '@/common/auth'
@@ -10,8 +11,6 @@ import { failureMessage } from '@/common/failure'
 import { CACHE_MISS, getCache, invalidateCache, setCache } from '@/common/cache'
 import type { BillListObject } from '@/common/contracts/bill-list'
 import { formatCurrency } from '@/common/money'
-import { prefetchBillMembers } from '@/offline/members'
-import { listLocalBills, listOwnLocalBills } from '@/offline/mirror'
 import type { SyncStatus } from '@/store/app'
 
 type AnyRecord = Record<string, any>
@@ -224,6 +223,8 @@ function errorText(err: unknown): string {
  */
 export async function readLocalDashboard(uid: string, pageSize: number): Promise<AnyRecord | null> {
   try {
+    // Loaded here, when the list falls back to it: the local database is no part of the first screen.
+    const { listLocalBills, listOwnLocalBills } = await import('@/offline/mirror')
     const ongoing = await listOwnLocalBills(uid, { status: 'ongoing', page: 1, pageSize })
     if (!ongoing || ongoing.bills.length === 0) return null
     const all = await listLocalBills({ status: 'all', page: 1, pageSize: 1 })
@@ -326,7 +327,11 @@ export function useDashboard() {
       if (reply && reply.errCode === 0) {
         applyBillDashboardResult(state, reply, append, page, { fresh: true })
         if (Array.isArray(reply.bills) && reply.bills.length > 0) {
-          prefetchBillMembers(reply.bills, { limit: size }).catch(() => undefined)
+          const bills = reply.bills
+          whenFirstScreenShown()
+            .then(() => import('@/offline/members'))
+            .then(({ prefetchBillMembers }) => prefetchBillMembers(bills, { limit: size }))
+            .catch(() => undefined)
         }
         setCache(key, reply, { ttl: DASHBOARD_STORAGE_TTL, storage: true })
         state.syncStatus = 'online'

@@ -1,4 +1,3 @@
-import type { Component } from 'vue'
 import CloudImage from './CloudImage.vue'
 import UiBadge from './UiBadge.vue'
 import UiCaptcha from './UiCaptcha.vue'
@@ -43,21 +42,4 @@ export { toCssLength } from './length'
 export { toDateText, toDateTimeText } from './datetime'
 export type { FileEntry, PickedFile, SelectedFile } from './file-entry'
 
-/** Global tags of the controls, in registration order. */
-export const globalControls: ReadonlyArray<readonly [tag: string, component: Component]> = [
-  ['ui-icon', UiIcon],
-  ['ui-text-input', UiTextInput],
-  ['ui-form', UiForm],
-  ['ui-form-item', UiFormItem],
-  ['ui-list', UiList],
-  ['ui-list-item', UiListItem],
-  ['ui-badge', UiBadge],
-  ['ui-popup', UiPopup],
-  ['ui-popup-dialog', UiPopupDialog],
-  ['ui-transition', UiTransition],
-  ['ui-datetime-picker', UiDatetimePicker],
-  ['ui-file-picker', UiFilePicker],
-  ['ui-captcha', UiCaptcha],
-  ['ui-popup-captcha', UiPopupCaptcha],
-  ['cloud-image', CloudImage],
-]
+export { globalControls } from './global'
