@@ -1,0 +1,29 @@
+// The me page's summary of a user's bookkeeping.
+import type { UcenterSummary } from '../../src/common/contracts/bill-list.ts'
+import { microsToAmount } from '../../src/common/money.ts'
+import type { DB } from '../db.ts'
+import { countUserBills } from './bill-lists.ts'
+import { monthOf, userShareOfExpenses } from './expense.ts'
+import { countUnread } from './notifications.ts'
+
+/** Live bills the user is an active member of, items they recorded there, this month's own expense, unread notifications. */
+export function ucenterSummary(db: DB, uid: string, now: number): UcenterSummary {
+  const itemCount = db
+    .prepare(
+      `SELECT count(*) FROM items
+       JOIN bills ON bills.id = items.bill_id AND bills.status != 'dissolved'
+       JOIN participants ON participants.bill_id = items.bill_id AND participants.user_id = items.create_user_id
+         AND participants.status = 'active'
+       WHERE items.create_user_id = ?`,
+    )
+    .pluck()
+    .get(uid) as number
+  const { fromDate, toDate } = monthOf(now)
+  const unread = countUnread(db, uid, now)
+  return {
+    group_count: countUserBills(db, uid, 'all'),
+    bill_count: itemCount,
+    month_expense: microsToAmount(userShareOfExpenses(db, uid, fromDate, toDate)),
+    unread_count: unread.dynamic + unread.announcement,
+  }
+}
