@@ -7,6 +7,7 @@ import {
   getStatusStyle,
   publishFormProblem,
   toPublishRequest,
+  type AnnouncementView,
   type PublishForm,
 } from './announcement'
 
@@ -41,13 +42,14 @@ describe('the publish form', () => {
 
 describe('the history', () => {
   it('puts pinned ones first, then the later time, then the larger id', () => {
+    // a stored copy may hold anything: only true pins
     const list = [
       { _id: 'a', create_time: 300 },
       { _id: 'b', create_time: 100, is_pinned: true },
       { _id: 'c', publish_time: 200 },
       { _id: 'e', create_time: 300 },
       { _id: 'd', create_time: 50, is_pinned: 'yes' },
-    ]
+    ] as AnnouncementView[]
     expect([...list].sort(compareAnnouncements).map((a) => a._id)).toEqual(['b', 'e', 'a', 'c', 'd'])
   })
 
