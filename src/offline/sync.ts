@@ -1,2 +1,2 @@
 // The synchronisation engine's entry points, as the application root calls them.
-export { requestSync, startOfflineSync, stopOfflineSync, type StopOfflineSyncOptions } from './sync-engine'
+export { requestSync, startOfflineSync, stopOfflineSync, syncAfterCurrentRun, type StopOfflineSyncOptions } from './sync-engine'
