@@ -357,6 +357,24 @@ const migrations: string[] = [
   CREATE INDEX settlement_records_bill_seq ON settlement_records(bill_id, seq);
   CREATE UNIQUE INDEX settlement_records_one_pending ON settlement_records(bill_id) WHERE status = 'pending';
   `,
+  // System announcements of the administrators; each receiver gets a notification row at the publish time.
+  `
+  CREATE TABLE announcements (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    audience TEXT NOT NULL CHECK (audience IN ('all_users', 'admins')),
+    status TEXT NOT NULL CHECK (status IN ('scheduled', 'published', 'revoked')),
+    is_pinned INTEGER NOT NULL DEFAULT 0,
+    publish_time INTEGER NOT NULL,
+    publisher_id TEXT NOT NULL REFERENCES users(id),
+    publisher_name TEXT NOT NULL DEFAULT '',
+    revoked_time INTEGER,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX announcements_history ON announcements(is_pinned, create_time);
+  CREATE INDEX notifications_announcement ON notifications(announcement_id) WHERE announcement_id != '';
+  `,
 ]
 
 /** Opens (creating when absent) and migrates the database; `:memory:` works for throwaway use. */

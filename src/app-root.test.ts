@@ -177,6 +177,20 @@ describe('initialisation', () => {
     expect(spies.startOfflineSync).toHaveBeenCalledTimes(2)
     expect(m.root.rootState.offlineSyncReady).toBe(true)
   })
+
+  it('restarts the engine on a wiped mirror, and after a failed restart starts it on the next show', async () => {
+    const m = await load()
+    await m.root.handleLaunch({ path: 'pages/index/index', query: {} })
+    await settle()
+    spies.startOfflineSync.mockClear()
+    spies.startOfflineSync.mockImplementationOnce(() => Promise.reject(new Error('db locked')))
+    await expect(m.root.restartOfflineSync()).rejects.toThrow('db locked')
+    expect(spies.stopOfflineSync).toHaveBeenLastCalledWith({ clearLocalData: true })
+    m.root.handleShow()
+    await settle()
+    expect(spies.startOfflineSync).toHaveBeenCalledTimes(2)
+    expect(m.root.rootState.offlineSyncReady).toBe(true)
+  })
 })
 
 describe('push client id', () => {

@@ -222,6 +222,23 @@ export async function initOfflineSync(): Promise<void> {
   }
 }
 
+/**
+ * Stops the engine and wipes the local mirror, outbox and conflicts, then starts it again for a signed-in user.
+ * A start that fails leaves the root ready to start it on the next show, as after any failed start; it rejects.
+ */
+export async function restartOfflineSync(): Promise<void> {
+  rootState.offlineSyncReady = false
+  await stopOfflineSync({ clearLocalData: true })
+  if (!signedIn()) return
+  rootState.offlineSyncReady = true
+  try {
+    await startOfflineSync()
+  } catch (err) {
+    rootState.offlineSyncReady = false
+    throw err
+  }
+}
+
 export function handleLoginSuccess(result?: unknown): void {
   syncUserStore()
   void initOfflineSync()

@@ -124,3 +124,31 @@ export function countUnread(db: DB, uid: string, now: number): Record<Notificati
   for (const row of rows) counts[row.category] = row.n
   return counts
 }
+
+// ---- reading and marking
+
+/** Marks one of the user's notifications that have come read; false when the user has no such notification. */
+export function markNotificationRead(db: DB, uid: string, id: string, now: number): boolean {
+  const found = db.prepare('SELECT 1 FROM notifications WHERE id = ? AND user_id = ? AND create_time <= ?').get(id, uid, now)
+  if (!found) return false
+  db.prepare('UPDATE notifications SET is_read = 1 WHERE id = ? AND is_read = 0').run(id)
+  return true
+}
+
+/** Marks every unread notification of the category that has come read; answers how many were unread. */
+export function markAllNotificationsRead(db: DB, uid: string, category: NotificationCategory, now: number): number {
+  return db
+    .prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND category = ? AND is_read = 0 AND create_time <= ?')
+    .run(uid, category, now).changes
+}
+
+export type JoinRequestStatus = 'pending' | 'approved' | 'rejected' | ''
+
+/** Each join request notification with the state of its request ('' for other notifications), so a decided one is not decided again. */
+export function withJoinRequestStatus<T extends NotificationRecord>(db: DB, records: T[]): (T & { join_request_status: JoinRequestStatus })[] {
+  const status = db.prepare('SELECT status FROM join_requests WHERE id = ?').pluck()
+  return records.map((record) => ({
+    ...record,
+    join_request_status: record.join_request_id ? ((status.get(record.join_request_id) as JoinRequestStatus | undefined) ?? '') : '',
+  }))
+}

@@ -1,4 +1,4 @@
-import type { BillListContract } from '../../src/common/contracts/bill-list.ts'
+import type { BillListContract, NotificationCategory } from '../../src/common/contracts/bill-list.ts'
 import { countUserBills, listBillItems, listUserBills, readListStatus, readPaging, toListedBill } from '../domain/bill-lists.ts'
 import { createBill, requireBillMember, requireWritableBill, toBillRecord } from '../domain/bills.ts'
 import { findLiveBillByCode, inviteImagePath, joinAddress, readJoinCode, renderQrPng } from '../domain/invites.ts'
@@ -15,7 +15,14 @@ import {
   updateItem,
 } from '../domain/items.ts'
 import { addTempMember, findMember, listParticipants, participantRecord, readTempMember, toParticipantRecord } from '../domain/members.ts'
-import { countUnread } from '../domain/notifications.ts'
+import {
+  countUnread,
+  listNotifications,
+  markAllNotificationsRead,
+  markNotificationRead,
+  withJoinRequestStatus,
+} from '../domain/notifications.ts'
+import { ucenterSummary } from '../domain/ucenter.ts'
 import { decideJoinRequest, isFailure, joinByCode, lookUpCode, previewOf, UNKNOWN_CODE } from '../domain/joining.ts'
 import { dissolveBill, finishBill, leaveOwnBill, restoreBill, updateBillSettings } from '../domain/lifecycle.ts'
 import { changeRole, removeMember, renameTempMember } from '../domain/member-changes.ts'
@@ -255,4 +262,47 @@ export const billList: Implements<BillListContract> = {
   },
 
   ...settlementMethods,
+
+  // ---- the me page's summary and the notification list
+
+  /** No arguments → `{ group_count, bill_count, month_expense, unread_count }` of the caller. */
+  getUcenterSummary(ctx) {
+    return ucenterSummary(ctx.db, ctx.requireUser(), ctx.now())
+  },
+
+  /**
+   * `{ page, pageSize = 10, category }` → `{ notifications, total, unread_count, unread_counts }`: the caller's
+   * notifications of the category that have come, newest first; a join request's carries its request's state.
+   */
+  getNotifications(ctx, input) {
+    const uid = ctx.requireUser()
+    const fields = asRecord(input)
+    const category = readCategory(fields.category)
+    const now = ctx.now()
+    const { notifications, total } = listNotifications(ctx.db, uid, category, now, readPaging(fields, NOTIFICATION_PAGE_SIZE))
+    const counts = countUnread(ctx.db, uid, now)
+    return { notifications: withJoinRequestStatus(ctx.db, notifications), total, unread_count: counts[category], unread_counts: counts }
+  },
+
+  /** Notification id → `{}`: one of the caller's notifications turns read. */
+  markNotificationRead(ctx, notificationId) {
+    const uid = ctx.requireUser()
+    const id = readId(notificationId, '消息不存在')
+    if (!markNotificationRead(ctx.db, uid, id, ctx.now())) throw new DomainError('NOTIFICATION_NOT_FOUND', '消息不存在')
+    return {}
+  },
+
+  /** `{ category }` → `{ read_count }`: every unread notification of the caller's category turns read. */
+  markAllNotificationsRead(ctx, input) {
+    const uid = ctx.requireUser()
+    const category = readCategory(asRecord(input).category)
+    return { read_count: markAllNotificationsRead(ctx.db, uid, category, ctx.now()) }
+  },
+}
+
+const NOTIFICATION_PAGE_SIZE = 10
+
+function readCategory(value: unknown): NotificationCategory {
+  if (value !== 'dynamic' && value !== 'announcement') invalid('消息分类不正确')
+  return value
 }

@@ -6,6 +6,7 @@ import { itemCategory } from './item-category.ts'
 import { statistics } from './statistics.ts'
 import { paymentPreference } from './payment-preference.ts'
 import { syncData } from './sync-data.ts'
+import { systemAnnouncement } from './system-announcement.ts'
 import { userAccount } from './user-account.ts'
 import { feedback } from './feedback.ts'
 import { appUpdate } from './app-update.ts'
@@ -18,6 +19,7 @@ export const remoteObjects: Record<string, RemoteObject> = {
   'payment-preference': paymentPreference,
   'sync-data': syncData,
   statistics,
+  'system-announcement': systemAnnouncement,
   'user-account': userAccount,
   feedback,
   'app-update': appUpdate,

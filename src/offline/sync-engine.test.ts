@@ -5,7 +5,7 @@ import { setStorageSync } from '@/platform/storage'
 import { getAppStore } from '@/store/app'
 import { getMirrorOwner, getSyncCursor, queryMirror, setMirrorOwner, upsertMirrorRecords } from './mirror'
 import { countPendingSync } from './outbox'
-import { getSyncDeviceId, requestSync, runSync, startOfflineSync, stopOfflineSync, STOP_WAIT_MS } from './sync-engine'
+import { getSyncDeviceId, requestSync, runSync, startOfflineSync, stopOfflineSync, STOP_WAIT_MS, syncAfterCurrentRun } from './sync-engine'
 import { fake, flush, queueItem, queueItems, signIn, useSyncFake } from './sync-testing'
 
 useSyncFake()
@@ -74,6 +74,21 @@ describe('a run', () => {
     release()
     expect(await first).toMatchObject({ errCode: 0 })
     expect(fake.pulls).toHaveLength(1)
+  })
+
+  it('runs after the one in progress when asked to wait for it, and so sends what was queued meanwhile', async () => {
+    let release!: () => void
+    fake.pullReply = () => new Promise((resolve) => (release = () => resolve({ errCode: 0, changes: {} })))
+    const first = runSync()
+    await flush()
+    await queueItem()
+    const after = syncAfterCurrentRun()
+    fake.pullReply = () => ({ errCode: 0, changes: {} })
+    release()
+    await first
+    expect(await after).toMatchObject({ errCode: 0, pendingCount: 0 })
+    expect(fake.pushes).toHaveLength(1)
+    expect(await countPendingSync()).toBe(0)
   })
 })
 

@@ -432,3 +432,10 @@ export function runSync(options: RunSyncOptions = {}): Promise<RunSyncResult> {
 export function syncNow(options: RunSyncOptions = {}): Promise<RunSyncResult> {
   return runSync(options)
 }
+
+/** A run after the one in progress (if any) has ended, for a caller that must know what is left unsent. */
+export async function syncAfterCurrentRun(options: RunSyncOptions = {}): Promise<RunSyncResult> {
+  const running = runPromise
+  if (running) await running.catch(() => undefined)
+  return runSync(options)
+}

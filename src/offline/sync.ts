@@ -2,7 +2,7 @@
 // mirror and the outbox are loaded once the first screen shows what it loads, so that they never hold it up; the
 // calls made before wait for them, in the order they were made.
 import { whenFirstScreenShown } from '@/platform/first-screen'
-import type { StopOfflineSyncOptions } from './sync-engine'
+import type { RunSyncOptions, RunSyncResult, StopOfflineSyncOptions } from './sync-engine'
 
 export type { StopOfflineSyncOptions } from './sync-engine'
 
@@ -26,4 +26,9 @@ export async function stopOfflineSync(options: StopOfflineSyncOptions = {}): Pro
 
 export function requestSync(reason?: string): void {
   void loadSyncEngine().then((module) => module.requestSync(reason))
+}
+
+/** A run after the one in progress (if any) has ended, for a caller that must know what is left unsent. */
+export async function syncAfterCurrentRun(options: RunSyncOptions = {}): Promise<RunSyncResult> {
+  return (await loadSyncEngine()).syncAfterCurrentRun(options)
 }

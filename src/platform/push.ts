@@ -24,3 +24,17 @@ export function onOpenPageRequest(_fn: (path: string) => void): () => void {
 }
 
 export function setAutoNotification(_on: boolean): void {}
+
+/**
+ * The system's notification switches. A browser is neither iOS nor Android: `isOn` gives no answer and the
+ * others do nothing.
+ */
+export const pushServer = Object.freeze({
+  isOn(): boolean | undefined {
+    return undefined
+  },
+  /** Opens the application's page in the system settings. */
+  iosSetting(): void {},
+  on(): void {},
+  off(): void {},
+})

@@ -224,6 +224,49 @@ export interface BillListContract {
   mergeTempParticipant(tempParticipantId: string, targetUserId: string): NoFields
   /** Undoes a merge or a claim from its operation-log entry. */
   revokeTempParticipantMigration(logId: string): NoFields
+
+  // ---- the me page's summary and the notification list
+  /** The caller's figures. */
+  getUcenterSummary(): UcenterSummary
+  /** One page of the caller's notifications of a category that have come, newest first. */
+  getNotifications(query: NotificationQuery): {
+    notifications: ListedNotification[]
+    /** in the category */
+    total: number
+    /** unread in the category */
+    unread_count: number
+    unread_counts: Record<NotificationCategory, number>
+  }
+  /** One of the caller's notifications; `NOTIFICATION_NOT_FOUND` for any other id. */
+  markNotificationRead(notificationId: string): NoFields
+  /** Every unread notification of the category; `read_count` is how many were unread. */
+  markAllNotificationsRead(input: { category: NotificationCategory }): { read_count: number }
+}
+
+/** The me page's figures of the signed-in user. */
+export type UcenterSummary = {
+  /** live bills the user is an active member of */
+  group_count: number
+  /** items the user recorded in those bills */
+  bill_count: number
+  /** the user's own shares of this month's expense items in those bills, in yuan */
+  month_expense: number
+  /** unread notifications of both tabs */
+  unread_count: number
+}
+
+export type NotificationQuery = {
+  /** from 1 */
+  page?: number
+  /** at most 100 */
+  pageSize?: number
+  category: NotificationCategory
+}
+
+/** A notification as the list shows it; a join request's carries the state of the request. */
+export type ListedNotification = NotificationRecord & {
+  /** '' for notifications of other types */
+  join_request_status: 'pending' | 'approved' | 'rejected' | ''
 }
 
 /** What a notification is about; any other value is handled like a bill event. */
