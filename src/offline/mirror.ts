@@ -9,6 +9,7 @@ import {
   localDbMode,
   selectRows,
   tableColumns,
+  whenNoForeground,
   writeRows,
   type Condition,
   type LocalDbMode,
@@ -19,6 +20,7 @@ import {
 export {
   closeLocalDb,
   ensureLocalDb,
+  inForeground,
   isSqliteAvailable,
   querySql,
   runSql,
@@ -158,15 +160,27 @@ function rowServerId(entityType: MirrorEntityType, record: MirrorRecord): string
   return ''
 }
 
+/** The time a row keeps for a record: its change time, else its creation time, else `now`. */
+function recordTime(record: MirrorRecord, now: number): number {
+  const time = present(record.modified_time)
+    ? record.modified_time
+    : present(record.updated_at)
+      ? record.updated_at
+      : present(record.update_time)
+        ? record.update_time
+        : record.create_time
+  return toEpochMs(time) || now
+}
+
 /** Builds the row of a server record. Raises for an unknown entity type or a record without an id. */
 export function toMirrorRow(entityType: MirrorEntityType, record: MirrorRecord): MirrorRow {
   tableFor(entityType)
   const serverId = isRecord(record) ? rowServerId(entityType, record) : ''
   if (!serverId) throw new Error(`Mirror record requires _id/server_id for ${entityType}`)
   const now = Date.now()
-  const time = [record.modified_time, record.updated_at, record.update_time, record.create_time].find(present)
   let stored = record
-  const columns: Record<string, string | number> = {}
+  // Built in column order, the id first: rows of a type share one statement.
+  const columns = { server_id: serverId } as Record<string, string | number>
 
   switch (entityType) {
     case 'bill-list':
@@ -217,13 +231,10 @@ export function toMirrorRow(entityType: MirrorEntityType, record: MirrorRecord):
     }
   }
 
-  return {
-    server_id: serverId,
-    ...columns,
-    modified_time: toEpochMs(time) || now,
-    raw_json: JSON.stringify(stored),
-    synced_at: now,
-  }
+  columns.modified_time = recordTime(record, now)
+  columns.raw_json = JSON.stringify(stored)
+  columns.synced_at = now
+  return columns as MirrorRow
 }
 
 /** The record kept in a row, with its id, time and sync status filled from the row; null for no row. */
@@ -294,6 +305,42 @@ export async function upsertMirrorRecords(
   const rows = list.map((r) => toMirrorRow(entityType, r))
   await writeRows(rows.map((row) => upsertStep(table, row)))
   return { count: rows.length }
+}
+
+/** Rows written per transaction by the writes that give way, so that reads and a sync run wait little for them. */
+export const REFRESH_CHUNK_ROWS = 500
+
+/**
+ * Stores the records whose `modified_time` differs from their stored row's (and those not stored yet), a chunk at
+ * a time, giving way before each chunk to a sync run under way (it stores newer copies; what it stored is then
+ * left as it is). For a detail a page has shown: most of it is in the mirror already. Bills are always stored,
+ * since their list figures change without their time.
+ */
+export async function refreshMirrorRecords(
+  entityType: MirrorEntityType,
+  records: MirrorRecord | readonly MirrorRecord[] | null | undefined,
+): Promise<{ count: number }> {
+  if (entityType === 'bill-list') return upsertMirrorRecords(entityType, records)
+  const table = tableFor(entityType)
+  const list = compactList(records)
+  let count = 0
+  for (let from = 0; from < list.length; from += REFRESH_CHUNK_ROWS) {
+    await whenNoForeground()
+    const now = Date.now()
+    const chunk = list.slice(from, from + REFRESH_CHUNK_ROWS).map((record) => ({ record, id: rowServerId(entityType, record) }))
+    const ids = chunk.map((entry) => entry.id).filter(Boolean)
+    const stored = ids.length
+      ? await selectRows(table, { columns: ['server_id', 'modified_time'], where: [{ column: 'server_id', in: ids }] })
+      : []
+    const times = new Map(stored.map((row) => [String(row.server_id), Number(row.modified_time)]))
+    // A record without an id fails in toMirrorRow, as a plain upsert would.
+    const rows = chunk
+      .filter(({ record, id }) => !id || times.get(id) !== recordTime(record, now))
+      .map(({ record }) => toMirrorRow(entityType, record))
+    if (rows.length) await writeRows(rows.map((row) => upsertStep(table, row)))
+    count += rows.length
+  }
+  return { count }
 }
 
 /** A change of a bill made on the device that its list figures do not count yet. */
@@ -464,7 +511,9 @@ export async function getLocalBillDetail(
   const [participants, items, settlements] = await Promise.all([
     // In the order the members were first stored: a re-stored member keeps its place.
     selectRows('local_participants', { where: byBill, orderBy: [['rowid', 'asc']] }),
+    // What a record is rebuilt from, and no more: a bill may hold tens of thousands of items.
     selectRows('local_items', {
+      columns: ['server_id', 'modified_time', 'sync_status', 'raw_json'],
       where: byBill,
       orderBy: [
         ['bill_date', 'desc'],

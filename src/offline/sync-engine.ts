@@ -6,7 +6,7 @@ import { failureMessage } from '@/common/failure'
 import { emit, off, on } from '@/platform/bus'
 import { getNetworkType, onNetworkStatusChange, type NetworkStatus } from '@/platform/network'
 import { getAppStore, type SyncStatus } from '@/store/app'
-import { closeLocalDb, ensureLocalDb, getMirrorOwner, setMirrorOwner, wipeLocalData } from './mirror'
+import { closeLocalDb, ensureLocalDb, getMirrorOwner, inForeground, setMirrorOwner, wipeLocalData } from './mirror'
 import { countPendingSync } from './outbox'
 import { isRetryableFailure } from './sync-failures'
 import { pullChanges } from './sync-pull'
@@ -421,7 +421,8 @@ export function runSync(options: RunSyncOptions = {}): Promise<RunSyncResult> {
   if (!uid) return Promise.resolve({ skipped: true, reason: 'signed_out' })
   const token = {}
   runToken = token
-  const run = executeRun(token, uid)
+  // The mirror writes of the pages give way to the run, which stores newer copies.
+  const run = inForeground(() => executeRun(token, uid))
   runPromise = run
   return run.then(async ({ result, switchTo }) => {
     if (switchTo) await switchMirrorOwner(switchTo).catch(() => undefined)

@@ -44,6 +44,8 @@ export const PULL_TABLES = Object.freeze([
   'user-payment-preference',
 ]) as readonly string[]
 const SNAPSHOT_TYPES = ['bill-custom-item-type', 'user-item-type'] as const
+/** Records of a pull stored per transaction. */
+export const PULL_CHUNK_ROWS = 2000
 
 /** Ids of the records of each type that a queued operation (pending or retry) still has to change. */
 async function queuedRecordIds(step: Step): Promise<Map<string, Set<string>>> {
@@ -87,7 +89,11 @@ export async function pullChanges(cloud: SyncDataObject | null, step: Step, chan
     ignored += list.length - records.length
     const held = queued.get(type)
     const fresh = held ? records.filter((record) => !held.has(toMirrorRow(type, record).server_id)) : records
-    if (fresh.length) await step(upsertMirrorRecords(type, fresh))
+    // A large pull goes in in chunks, each its own transaction, so that the pages' reads come in between; the
+    // cursor moves only after the last, and a run cut short stores the same records again next time.
+    for (let from = 0; from < fresh.length; from += PULL_CHUNK_ROWS) {
+      await step(upsertMirrorRecords(type, fresh.slice(from, from + PULL_CHUNK_ROWS)))
+    }
     if (BILL_ENTITY_TYPES.has(type)) for (const record of fresh) noteBill(changed, type === 'bill-list' ? mirrorRecordId(record) : record.bill_id)
     pulled += records.length
   }

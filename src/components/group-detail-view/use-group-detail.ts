@@ -10,7 +10,7 @@ import { getItemTypeOptions, type ItemTypeOption } from '@/common/item-types'
 import { setRecentGroupId } from '@/common/utils'
 import type { Bill } from '@/common/bill'
 import type { BillListObject } from '@/common/contracts/bill-list'
-import { getLocalBillDetail, getMirrorOwner, removeLocalBill, upsertMirrorRecords, type MirrorEntityType } from '@/offline/mirror'
+import { getLocalBillDetail, getMirrorOwner, refreshMirrorRecords, removeLocalBill, type MirrorEntityType } from '@/offline/mirror'
 import {
   activeMembersOf,
   billDetailCacheKey,
@@ -75,7 +75,10 @@ function readUid(): string {
 
 const listOf = (value: unknown): AnyRecord[] => (Array.isArray(value) ? value.filter((v) => !!v && typeof v === 'object') : [])
 
-/** Writes a detail reply into the mirror, list by list; a failed write is left for the next load to repair. */
+/**
+ * Writes a detail reply into the mirror, list by list, only the records changed since they were stored, giving
+ * way to a sync run; a failed write is left for the next load to repair.
+ */
 async function writeMirror(reply: AnyRecord): Promise<void> {
   const steps: [MirrorEntityType, AnyRecord | AnyRecord[]][] = [
     ['bill-list', reply.bill],
@@ -85,7 +88,7 @@ async function writeMirror(reply: AnyRecord): Promise<void> {
   ]
   for (const [entity, records] of steps) {
     try {
-      await upsertMirrorRecords(entity, records)
+      await refreshMirrorRecords(entity, records)
     } catch {
       /* ignored */
     }

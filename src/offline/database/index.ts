@@ -233,3 +233,32 @@ export async function runSqlBatch(statements: readonly SqlStatement[]): Promise<
   const b = await openBackend()
   if (b.sql) await b.sql.batch(statements)
 }
+
+// ---- writes that give way ----
+
+let foregroundRuns = 0
+let foregroundEnded: { promise: Promise<void>; resolve: () => void } | null = null
+
+/** Runs work that writes of lower rank give way to (a sync run): they wait between their chunks until it ends. */
+export async function inForeground<T>(work: () => Promise<T>): Promise<T> {
+  foregroundRuns++
+  try {
+    return await work()
+  } finally {
+    if (--foregroundRuns === 0 && foregroundEnded) {
+      foregroundEnded.resolve()
+      foregroundEnded = null
+    }
+  }
+}
+
+/** Resolves once no foreground work runs. */
+export function whenNoForeground(): Promise<void> {
+  if (foregroundRuns === 0) return Promise.resolve()
+  if (!foregroundEnded) {
+    let resolve!: () => void
+    const promise = new Promise<void>((r) => (resolve = r))
+    foregroundEnded = { promise, resolve }
+  }
+  return foregroundEnded.promise
+}

@@ -12,6 +12,7 @@ import {
   toColumnValue,
   versionStep,
   type Backend,
+  type ColumnDef,
   type ColumnType,
   type Condition,
   type Row,
@@ -94,18 +95,66 @@ function compileStep(step: WriteStep): SqlStatement {
   }
 }
 
+// The upsert of a table and a list of columns, compiled to its text once: rows of one kind repeat it by the thousand.
+const upsertTexts = new Map<string, { sql: string; cols: ColumnDef[] }>()
+
+function upsertText(table: TableDef, names: readonly string[]): { sql: string; cols: ColumnDef[] } {
+  const key = `${table.name}(${names.join(',')})`
+  let found = upsertTexts.get(key)
+  if (!found) {
+    const cols = names.map((c) => columnDef(table, c))
+    const others = cols.filter((c) => c.name !== table.key).map((c) => quote(c.name))
+    const onConflict = others.length ? `DO UPDATE SET ${others.map((c) => `${c} = excluded.${c}`).join(', ')}` : 'DO NOTHING'
+    const sql =
+      `INSERT INTO ${quote(table.name)} (${cols.map((c) => quote(c.name)).join(', ')}) ` +
+      `VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT (${quote(table.key)}) ${onConflict}`
+    upsertTexts.set(key, (found = { sql, cols }))
+  }
+  return found
+}
+
 // Inserts a row; on a clash of the table's key, replaces every other given column.
 function compileUpsert(table: TableDef, row: Record<string, SqlBindValue>): SqlStatement {
-  const cols = Object.keys(row).map((c) => columnDef(table, c))
-  const bind = cols.map((c) => toColumnValue(c.type, row[c.name]))
-  const others = cols.filter((c) => c.name !== table.key).map((c) => quote(c.name))
-  const onConflict = others.length ? `DO UPDATE SET ${others.map((c) => `${c} = excluded.${c}`).join(', ')}` : 'DO NOTHING'
-  return {
-    sql:
-      `INSERT INTO ${quote(table.name)} (${cols.map((c) => quote(c.name)).join(', ')}) ` +
-      `VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT (${quote(table.key)}) ${onConflict}`,
-    bind,
+  const { sql, cols } = upsertText(table, Object.keys(row))
+  return { sql, bind: cols.map((c) => toColumnValue(c.type, row[c.name])) }
+}
+
+/**
+ * The steps as statements, the upserts of one table and column list in a row joined into one statement with
+ * the values of each row: the database compiles it once and runs it per row.
+ */
+function compileSteps(steps: readonly WriteStep[]): SqlStatement[] {
+  const statements: SqlStatement[] = []
+  let group: { table: TableDef; names: string[]; cols: ColumnDef[]; sql: string; rows: SqlBindValue[][] } | null = null
+  for (const step of steps) {
+    if (step.kind !== 'upsert') {
+      group = null
+      statements.push(compileStep(step))
+      continue
+    }
+    const names = Object.keys(step.row)
+    if (group && group.table.name === step.table && sameNames(group.names, names)) {
+      // The columns are the group's, checked with its first row; the key must still be there.
+      const key = step.row[group.table.key]
+      if (key === undefined || key === null || key === '') checkStep(step)
+    } else {
+      const table = checkStep(step)
+      const { sql, cols } = upsertText(table, names)
+      group = { table, names, cols, sql, rows: [] }
+      statements.push({ sql, rows: group.rows })
+    }
+    const { cols } = group
+    const values: SqlBindValue[] = new Array(cols.length)
+    for (let i = 0; i < cols.length; i++) values[i] = toColumnValue(cols[i].type, step.row[cols[i].name])
+    group.rows.push(values)
   }
+  return statements
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
 }
 
 /** A store over an open database; `release` is what closing it does. */
@@ -127,9 +176,11 @@ export function sqliteBackend(db: SqlDatabase, release: () => Promise<void>): Ba
       return Number(rows[0]?.n ?? 0)
     },
     async write(steps) {
-      const statements = steps.map(compileStep)
+      const statements = compileSteps(steps)
       if (statements.length === 0) return
-      if (statements.length === 1) await db.execute(statements[0].sql, statements[0].bind)
+      const [only] = statements
+      if (statements.length === 1 && only.rows?.length === 1) await db.execute(only.sql, only.rows[0])
+      else if (statements.length === 1 && !only.rows) await db.execute(only.sql, only.bind)
       else await db.batch(statements)
     },
     close: release,

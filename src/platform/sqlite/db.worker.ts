@@ -135,7 +135,8 @@ async function handle(msg: WorkerRequest): Promise<unknown> {
     case 'exec':
       return requireEngine().execute(msg.sql, msg.bind)
     case 'select':
-      return requireEngine().select(msg.sql, msg.bind)
+      // Column names once and a list of values per row: far cheaper to copy to the page than an object per row.
+      return requireEngine().selectTable(msg.sql, msg.bind)
     case 'batch':
       requireEngine().batch(msg.statements)
       return null

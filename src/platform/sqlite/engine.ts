@@ -9,12 +9,15 @@ import {
   type SqlBindValue,
   type SqlRow,
   type SqlStatement,
+  type SqlTable,
   type SqlValue,
+  tableRows,
 } from './shared'
 
 export interface Engine {
   execute(sql: string, bind?: readonly SqlBindValue[]): ExecuteResult
   select(sql: string, bind?: readonly SqlBindValue[]): SqlRow[]
+  selectTable(sql: string, bind?: readonly SqlBindValue[]): SqlTable
   batch(statements: readonly SqlStatement[]): void
 }
 
@@ -65,10 +68,10 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
       : id
   }
 
-  function runOne(stmt: PreparedStatement, rows?: SqlRow[]): number {
+  function runOne(stmt: PreparedStatement): number {
     try {
       while (stmt.step()) {
-        if (rows) rows.push({ ...stmt.get({}) } as SqlRow)
+        /* rows of a write are not read */
       }
     } finally {
       stmt.finalize()
@@ -101,6 +104,10 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
   }
 
   function select(sql: string, bind?: readonly SqlBindValue[]): SqlRow[] {
+    return tableRows(selectTable(sql, bind))
+  }
+
+  function selectTable(sql: string, bind?: readonly SqlBindValue[]): SqlTable {
     const values = checkBind(bind)
     const { stmt, rest } = prepareFirst(sql)
     if (hasStatement(rest)) {
@@ -113,50 +120,77 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
       stmt.finalize()
       throw err
     }
-    const rows: SqlRow[] = []
-    runOne(stmt, rows)
-    return rows
+    const columns = stmt.getColumnNames([])
+    const rows: SqlValue[][] = []
+    try {
+      while (stmt.step()) rows.push(stmt.get([]) as SqlValue[])
+    } finally {
+      stmt.finalize()
+    }
+    return { columns, rows }
   }
 
-  // A statement with bound values, compiled once per batch and reused for every
-  // later statement of the same text (the mirror writes many rows alike).
-  function runCached(cache: Map<string, PreparedStatement>, sql: string, values: SqlBindValue[]): void {
-    let stmt = cache.get(sql)
-    if (stmt) {
-      stmt.reset(true)
-    } else {
-      const first = prepareFirst(sql)
-      if (hasStatement(first.rest)) {
-        first.stmt.finalize()
-        throw new DatabaseError('SQL_ERROR', 'Bound values need a single statement')
-      }
-      stmt = first.stmt
-      cache.set(sql, stmt)
+  // Statements with bound values, compiled once per text and kept for the later batches (the mirror writes
+  // many rows alike, batch after batch). Closing the database finalizes them.
+  const prepared = new Map<string, PreparedStatement>()
+  const MAX_PREPARED = 64
+
+  function preparedFor(sql: string): PreparedStatement {
+    let stmt = prepared.get(sql)
+    if (stmt) return stmt
+    const first = prepareFirst(sql)
+    if (hasStatement(first.rest)) {
+      first.stmt.finalize()
+      throw new DatabaseError('SQL_ERROR', 'Bound values need a single statement')
     }
-    bindChecked(stmt, values)
-    while (stmt.step()) {
-      /* rows of a write are not read */
+    stmt = first.stmt
+    if (prepared.size >= MAX_PREPARED) {
+      const [oldest, old] = prepared.entries().next().value as [string, PreparedStatement]
+      prepared.delete(oldest)
+      old.finalize()
+    }
+    prepared.set(sql, stmt)
+    return stmt
+  }
+
+  function runPrepared(sql: string, stmt: PreparedStatement, values: SqlBindValue[]): void {
+    try {
+      bindChecked(stmt, values)
+      while (stmt.step()) {
+        /* rows of a write are not read */
+      }
+      stmt.reset()
+    } catch (err) {
+      // A failed run leaves the statement in its error: it is compiled afresh next time.
+      prepared.delete(sql)
+      try {
+        stmt.finalize()
+      } catch {
+        /* finalizing reports the same failure again */
+      }
+      throw err
     }
   }
 
   function batch(statements: readonly SqlStatement[]): void {
     checkStatements(statements)
     if (statements.length === 0) return
-    const cache = new Map<string, PreparedStatement>()
-    try {
-      db.transaction(() => {
-        for (const s of statements) {
-          const values = checkBind(s.bind)
-          if (values.length === 0) execute(s.sql)
-          else runCached(cache, s.sql, values)
+    db.transaction(() => {
+      for (const s of statements) {
+        if (s.rows !== undefined) {
+          if (s.rows.length === 0) continue
+          const stmt = preparedFor(s.sql)
+          for (const row of s.rows) runPrepared(s.sql, stmt, row as SqlBindValue[])
+          continue
         }
-      })
-    } finally {
-      for (const stmt of cache.values()) stmt.finalize()
-    }
+        const values = checkBind(s.bind)
+        if (values.length === 0) execute(s.sql)
+        else runPrepared(s.sql, preparedFor(s.sql), values)
+      }
+    })
   }
 
-  return { execute, select, batch }
+  return { execute, select, selectTable, batch }
 }
 
 function isEmptySqlError(err: unknown): boolean {

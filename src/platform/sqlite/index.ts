@@ -11,6 +11,9 @@ import {
   UNAVAILABLE_MESSAGE,
   checkBind,
   checkStatements,
+  plainStatements,
+  tableRows,
+  type SqlTable,
   databaseFileName,
   fromErrorPayload,
   type ExecuteResult,
@@ -217,7 +220,7 @@ function handleFor(conn: Connection): SqlDatabase {
     },
     select<T>(sql: string, bind?: readonly SqlBindValue[]): Promise<T[]> {
       try {
-        return call(conn, { op: 'select', sql, bind: checkBind(bind) }) as Promise<T[]>
+        return (call(conn, { op: 'select', sql, bind: checkBind(bind) }) as Promise<SqlTable>).then((table) => tableRows(table) as T[])
       } catch (err) {
         return Promise.reject(err)
       }
@@ -228,8 +231,7 @@ function handleFor(conn: Connection): SqlDatabase {
       } catch (err) {
         return Promise.reject(err)
       }
-      const plain = statements.map((s) => ({ sql: s.sql, bind: checkBind(s.bind) }))
-      return call(conn, { op: 'batch', statements: plain }) as Promise<void>
+      return call(conn, { op: 'batch', statements: plainStatements(statements) }) as Promise<void>
     },
     close(): Promise<void> {
       return closeConnection(conn, 'closing')

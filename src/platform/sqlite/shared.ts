@@ -10,6 +10,8 @@ export type SqlBindValue = SqlValue | boolean | undefined
 export interface SqlStatement {
   sql: string
   bind?: readonly SqlBindValue[]
+  /** Values for each of several runs of the statement, in order (instead of `bind`): one compiled statement, many rows. */
+  rows?: readonly (readonly SqlBindValue[])[]
 }
 
 export interface ExecuteResult {
@@ -19,6 +21,22 @@ export interface ExecuteResult {
 }
 
 export type SqlRow = Record<string, SqlValue>
+
+/** Rows as the column names once and a list of values per row: what crosses to the page cheaply. */
+export interface SqlTable {
+  columns: string[]
+  rows: SqlValue[][]
+}
+
+/** The rows of a table as objects keyed by column name. */
+export function tableRows(table: SqlTable): SqlRow[] {
+  const { columns, rows } = table
+  return rows.map((values) => {
+    const row: SqlRow = {}
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i]
+    return row
+  })
+}
 
 export interface SqlDatabase {
   /**
@@ -106,8 +124,22 @@ export function checkStatements(statements: readonly SqlStatement[]): void {
   if (!Array.isArray(statements)) throw new DatabaseError('SQL_ERROR', 'A batch must be an array of statements')
   statements.forEach((s, i) => {
     if (!s || typeof s.sql !== 'string') throw new DatabaseError('SQL_ERROR', `Batch statement ${i} has no SQL text`)
-    checkBind(s.bind)
+    if (s.rows === undefined) {
+      checkBind(s.bind)
+      return
+    }
+    if (!Array.isArray(s.rows) || s.bind !== undefined) {
+      throw new DatabaseError('SQL_ERROR', `Batch statement ${i} takes its values either as bind or as rows`)
+    }
+    for (const row of s.rows) checkBind(row)
   })
+}
+
+/** The statements as plain data for postMessage: the values of each run as arrays, nothing else. */
+export function plainStatements(statements: readonly SqlStatement[]): SqlStatement[] {
+  return statements.map((s) =>
+    s.rows === undefined ? { sql: s.sql, bind: checkBind(s.bind) } : { sql: s.sql, rows: s.rows.map((row) => checkBind(row)) },
+  )
 }
 
 /** The file of a named database in the pool: `zu_vidazevari` → `/zu_vidazevari.sqlite3`. */
