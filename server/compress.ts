@@ -54,7 +54,7 @@ export function compression(): MiddlewareHandler {
     if (!encoding) return
 
     const length = res.headers.get('Content-Length')
-    let body: ReadableStream<Uint8Array> | Uint8Array
+    let body: ConstructorParameters<typeof Response>[0]
     if (length !== null) {
       if (Number(length) < MIN_COMPRESS_BYTES) return
       const encoder = encoding === 'br' ? zlib.createBrotliCompress(BROTLI_OPTIONS) : zlib.createGzip(GZIP_OPTIONS)

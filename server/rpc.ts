@@ -169,7 +169,7 @@ export function rpcRoutes(deps: RpcDeps, objects: Record<string, RemoteObject>) 
     const { bytes, encoding } = await deps.kept.bodyIn(kept, negotiateEncoding(c.req.header('accept-encoding')))
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding' }
     if (encoding) headers['Content-Encoding'] = encoding
-    return new Response(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), { headers })
+    return new Response(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength), { headers })
   })
 }
 

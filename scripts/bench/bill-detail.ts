@@ -138,7 +138,7 @@ const LAST_ITEM = '条目0'
 async function mirrorItemCount(worker: Worker, billId: string): Promise<number> {
   return worker.evaluate(async (id) => {
     ;(globalThis as { __name?: unknown }).__name ??= (fn: unknown) => fn
-    type Reply = { id: number; ok: boolean; result?: { n: number }[] }
+    type Reply = { id: number; ok: boolean; result?: { rows: unknown[][] } }
     const scope = self as unknown as {
       __benchCount?: (id: string) => Promise<number>
       postMessage(message: unknown): void
@@ -158,7 +158,7 @@ async function mirrorItemCount(worker: Worker, billId: string): Promise<number> 
       scope.__benchCount = (bill: string) =>
         new Promise<number>((resolve) => {
           const requestId = -++next
-          waiting.set(requestId, (reply) => resolve(reply.ok ? Number(reply.result?.[0]?.n ?? 0) : 0))
+          waiting.set(requestId, (reply) => resolve(reply.ok ? Number(reply.result?.rows?.[0]?.[0] ?? 0) : 0))
           const data = { id: requestId, op: 'select', sql: 'SELECT count(*) AS n FROM local_items WHERE bill_id = ?', bind: [bill] }
           self.dispatchEvent(new MessageEvent('message', { data }))
         })

@@ -8,7 +8,7 @@ import type { SqlDatabase, SqlValue } from '../../src/platform/sqlite/shared.ts'
 
 export const BUNDLE_ITEMS = 5000
 export const WARM_UP_ITEMS = 200
-export const RUNS = 3
+export const RUNS = 5
 
 export interface BillBundleRecords {
   bill: MirrorRecord

@@ -71,6 +71,7 @@ try {
 
   let pullStart = 0
   let pullAnswered = 0
+  let parseMs = 0
   let pulledChanges: Record<string, unknown[]> = {}
   setFetch(async (url, init) => {
     const pull = url.endsWith('/sync-data/pullChanges')
@@ -78,8 +79,11 @@ try {
     const res = await globalThis.fetch(url, init)
     if (!pull) return res
     const text = await res.text()
-    pullAnswered = performance.now()
+    // The bench's own reading of the reply is not the client's work; the client reads it once more, as long.
+    const parseStart = performance.now()
     pulledChanges = JSON.parse(text).changes
+    pullAnswered = performance.now()
+    parseMs = pullAnswered - parseStart
     return new Response(text, { status: res.status, headers: res.headers })
   })
   const runStart = performance.now()
@@ -104,7 +108,7 @@ try {
   const applyMs = runEnd - pullAnswered
   console.log(`sync run against the local server (${SEEDED.toLocaleString('en-US')} items seeded in ${ms(seedMs)}, ${QUEUED} queued)`)
   console.log(`  push: ${result.push.pushed} operations in ${ms(pushMs)} (3 batches of 50), ${Math.round(result.push.pushed / (pushMs / 1000)).toLocaleString('en-US')} operations/s`)
-  console.log(`  pull: ${result.pull.pulled.toLocaleString('en-US')} records in one reply in ${ms(pullMs)} (server and transfer ${ms(pullAnswered - pullStart)}, into the mirror ${ms(applyMs)})`)
+  console.log(`  pull: ${result.pull.pulled.toLocaleString('en-US')} records in one reply in ${ms(pullMs)} (server and transfer ${ms(pullAnswered - pullStart)}, into the mirror ${ms(applyMs)}, of which reading the reply about ${ms(parseMs)})`)
   console.log(`  raw inserts of the same ${pulledRecords.toLocaleString('en-US')} rows: ${ms(rawMs)}; pull ${(pullMs / rawMs).toFixed(2)}x, mirror part ${(applyMs / rawMs).toFixed(2)}x`)
   reportTarget(`applying a pull of ${pulledRecords.toLocaleString('en-US')} records, × raw prepared inserts of its rows`, applyMs / rawMs, 1.5, { unit: '×' })
 } finally {

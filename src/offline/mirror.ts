@@ -150,7 +150,9 @@ export function mirrorRecordId(record: MirrorRecord | null | undefined): string 
   return textOf(record._id) || textOf(record.server_id) || textOf(record.serverId)
 }
 
-function rowServerId(entityType: MirrorEntityType, record: MirrorRecord): string {
+/** The id of the row a record is stored under; empty when it has none (then it cannot be stored). */
+export function mirrorRowId(entityType: MirrorEntityType, record: MirrorRecord): string {
+  if (!isRecord(record)) return ''
   const id = mirrorRecordId(record)
   if (id) return id
   if (entityType === 'bill-participant' && present(record.bill_id) && present(record.user_id)) {
@@ -175,7 +177,7 @@ function recordTime(record: MirrorRecord, now: number): number {
 /** Builds the row of a server record. Raises for an unknown entity type or a record without an id. */
 export function toMirrorRow(entityType: MirrorEntityType, record: MirrorRecord): MirrorRow {
   tableFor(entityType)
-  const serverId = isRecord(record) ? rowServerId(entityType, record) : ''
+  const serverId = mirrorRowId(entityType, record)
   if (!serverId) throw new Error(`Mirror record requires _id/server_id for ${entityType}`)
   const now = Date.now()
   let stored = record
@@ -327,7 +329,7 @@ export async function refreshMirrorRecords(
   for (let from = 0; from < list.length; from += REFRESH_CHUNK_ROWS) {
     await whenNoForeground()
     const now = Date.now()
-    const chunk = list.slice(from, from + REFRESH_CHUNK_ROWS).map((record) => ({ record, id: rowServerId(entityType, record) }))
+    const chunk = list.slice(from, from + REFRESH_CHUNK_ROWS).map((record) => ({ record, id: mirrorRowId(entityType, record) }))
     const ids = chunk.map((entry) => entry.id).filter(Boolean)
     const stored = ids.length
       ? await selectRows(table, { columns: ['server_id', 'modified_time'], where: [{ column: 'server_id', in: ids }] })

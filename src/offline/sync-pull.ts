@@ -13,7 +13,7 @@ import {
   removeMirrorRecord,
   replaceItemTypeSnapshot,
   saveSyncCursor,
-  toMirrorRow,
+  mirrorRowId,
   upsertMirrorRecords,
 } from './mirror'
 import { QUEUED_OPERATION_STATUSES, listOperations } from './outbox'
@@ -88,7 +88,7 @@ export async function pullChanges(cloud: SyncDataObject | null, step: Step, chan
     const records = list.filter((record) => storable(type, record))
     ignored += list.length - records.length
     const held = queued.get(type)
-    const fresh = held ? records.filter((record) => !held.has(toMirrorRow(type, record).server_id)) : records
+    const fresh = held ? records.filter((record) => !held.has(mirrorRowId(type, record))) : records
     // A large pull goes in in chunks, each its own transaction, so that the pages' reads come in between; the
     // cursor moves only after the last, and a run cut short stores the same records again next time.
     for (let from = 0; from < fresh.length; from += PULL_CHUNK_ROWS) {

@@ -2,7 +2,7 @@
 // calls, the results of a run, the step that ends a run stopped meanwhile, and the bills a run changed.
 import type { SyncDataObject, WireOperation } from '@/common/contracts/sync-data'
 import { importObject } from '@/platform/cloud'
-import { toMirrorRow, type MirrorEntityType } from './mirror'
+import { isMirrorEntityType, mirrorRowId, type MirrorEntityType } from './mirror'
 
 export const syncConfig = Object.freeze({
   SYNC_INTERVAL: 300_000,
@@ -66,12 +66,8 @@ export function entries(list: unknown): AnyRecord[] {
 /** A record the mirror can store under `type` (it has an id by the mirror's rules). */
 export function storable(type: MirrorEntityType, record: unknown): boolean {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return false
-  try {
-    toMirrorRow(type, record as AnyRecord)
-    return true
-  } catch {
-    return false
-  }
+  // What toMirrorRow needs, without building the row (a pull checks every record it brings).
+  return isMirrorEntityType(type) && mirrorRowId(type, record as AnyRecord) !== ''
 }
 
 export function messageError(message: string, code?: string): Error & { errCode?: string; errMsg: string } {

@@ -155,6 +155,8 @@ describe('PrivacyGate', () => {
     await press(w, '《用户协议》')
     await press(w, '《隐私政策》')
     await press(w, '《使用统计服务隐私政策》')
+    // Its opener is loaded on first use.
+    await vi.dynamicImportSettled()
     await press(w, '不同意')
     await press(w, '暂不同意')
     await press(w, '《用户协议》')

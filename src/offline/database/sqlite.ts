@@ -98,16 +98,21 @@ function compileStep(step: WriteStep): SqlStatement {
 // The upsert of a table and a list of columns, compiled to its text once: rows of one kind repeat it by the thousand.
 const upsertTexts = new Map<string, { sql: string; cols: ColumnDef[] }>()
 
-function upsertText(table: TableDef, names: readonly string[]): { sql: string; cols: ColumnDef[] } {
-  const key = `${table.name}(${names.join(',')})`
+/** Rows one upsert statement takes at most: fewer calls into the database per row. */
+export const UPSERT_ROWS_PER_STATEMENT = 32
+
+function upsertText(table: TableDef, names: readonly string[], count = 1): { sql: string; cols: ColumnDef[] } {
+  const key = `${table.name}(${names.join(',')})*${count}`
   let found = upsertTexts.get(key)
   if (!found) {
     const cols = names.map((c) => columnDef(table, c))
     const others = cols.filter((c) => c.name !== table.key).map((c) => quote(c.name))
     const onConflict = others.length ? `DO UPDATE SET ${others.map((c) => `${c} = excluded.${c}`).join(', ')}` : 'DO NOTHING'
+    const values = `(${cols.map(() => '?').join(', ')})`
+    // A later row of the same key updates the earlier one, as separate statements would.
     const sql =
       `INSERT INTO ${quote(table.name)} (${cols.map((c) => quote(c.name)).join(', ')}) ` +
-      `VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT (${quote(table.key)}) ${onConflict}`
+      `VALUES ${Array(count).fill(values).join(', ')} ON CONFLICT (${quote(table.key)}) ${onConflict}`
     upsertTexts.set(key, (found = { sql, cols }))
   }
   return found
@@ -126,9 +131,13 @@ function compileUpsert(table: TableDef, row: Record<string, SqlBindValue>): SqlS
 function compileSteps(steps: readonly WriteStep[]): SqlStatement[] {
   const statements: SqlStatement[] = []
   let group: { table: TableDef; names: string[]; cols: ColumnDef[]; sql: string; rows: SqlBindValue[][] } | null = null
+  const close = () => {
+    if (group) packRows(statements, group)
+    group = null
+  }
   for (const step of steps) {
     if (step.kind !== 'upsert') {
-      group = null
+      close()
       statements.push(compileStep(step))
       continue
     }
@@ -138,17 +147,32 @@ function compileSteps(steps: readonly WriteStep[]): SqlStatement[] {
       const key = step.row[group.table.key]
       if (key === undefined || key === null || key === '') checkStep(step)
     } else {
+      close()
       const table = checkStep(step)
       const { sql, cols } = upsertText(table, names)
       group = { table, names, cols, sql, rows: [] }
-      statements.push({ sql, rows: group.rows })
     }
     const { cols } = group
     const values: SqlBindValue[] = new Array(cols.length)
     for (let i = 0; i < cols.length; i++) values[i] = toColumnValue(cols[i].type, step.row[cols[i].name])
     group.rows.push(values)
   }
+  close()
   return statements
+}
+
+/** A group's rows, in order: as many as fit in statements of several rows each, the rest one by one. */
+function packRows(statements: SqlStatement[], group: { table: TableDef; names: string[]; sql: string; rows: SqlBindValue[][] }): void {
+  const { rows } = group
+  const whole = rows.length - (rows.length % UPSERT_ROWS_PER_STATEMENT)
+  if (whole > 0) {
+    const packed: SqlBindValue[][] = []
+    for (let from = 0; from < whole; from += UPSERT_ROWS_PER_STATEMENT) {
+      packed.push(rows.slice(from, from + UPSERT_ROWS_PER_STATEMENT).flat())
+    }
+    statements.push({ sql: upsertText(group.table, group.names, UPSERT_ROWS_PER_STATEMENT).sql, rows: packed })
+  }
+  if (whole < rows.length) statements.push({ sql: group.sql, rows: rows.slice(whole) })
 }
 
 function sameNames(a: readonly string[], b: readonly string[]): boolean {
