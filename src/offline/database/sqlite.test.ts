@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
 import { openMemoryDatabase } from '@/platform/sqlite/node'
-import { closeLocalDb, ensureLocalDb, querySql, useMirrorDatabase } from '.'
+import { closeLocalDb, ensureLocalDb, querySql, useMirrorDatabase, writeRows } from '.'
 import { releaseMirror, useFreshMirror } from '../testing'
 
 afterEach(releaseMirror)
@@ -64,5 +64,26 @@ describe('schema', () => {
     ])
     await closeLocalDb()
     await db.close()
+  })
+})
+
+describe('upserts', () => {
+  it('writes many rows in packed statements, in order: a later row of the same id replaces the earlier', async () => {
+    await useFreshMirror('sqlite')
+    await ensureLocalDb()
+    const row = (id: string, name: string) => ({ server_id: id, name, modified_time: 1, raw_json: '{}', synced_at: 1 })
+    // A deletion after 10 rows; the 60 after it make one packed statement (rows 10-41) and a rest. "b15" comes
+    // twice in the packed statement, "b5" once before the deletion, once in the packed statement, once in the rest.
+    const again: Record<number, string> = { 20: 'b15', 40: 'b5', 69: 'b5' }
+    const steps = Array.from({ length: 70 }, (_, i) => {
+      const id = again[i] ?? `b${i}`
+      return { kind: 'upsert' as const, table: 'local_bills', row: row(id, `n${i}`) }
+    })
+    await writeRows([...steps.slice(0, 10), { kind: 'delete', table: 'local_bills', where: [{ column: 'server_id', eq: 'b3' }] }, ...steps.slice(10)])
+    const rows = await querySql<{ server_id: string; name: string }>('SELECT server_id, name FROM local_bills')
+    expect(rows).toHaveLength(66)
+    expect(rows.find((r) => r.server_id === 'b5')?.name).toBe('n69')
+    expect(rows.find((r) => r.server_id === 'b15')?.name).toBe('n20')
+    expect(rows.some((r) => r.server_id === 'b3')).toBe(false)
   })
 })
