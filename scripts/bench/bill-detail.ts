@@ -4,15 +4,25 @@
 // worker's shell and the mirror), the JS heap after GC and the DOM elements once shown and while scrolling from the
 // first day group to the last; then a fresh device's first sync (navigation to the mirror holding every item, and
 // when its pull started); and the size of the `getBillDetail` reply.
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core'
 import { createTestServer } from '../../e2e/support/server.ts'
 import { itemRecord } from '../../src/offline/testing.ts'
 import { call, chromiumOnPath, median, PHONE, reportTarget, signedInState, type StorageState } from './support.ts'
 
 const SIZES = (process.env.BILL_DETAIL_SIZES ?? '100,1000,5000,20000').split(',').map(Number)
 const RUNS = Number(process.env.BILL_DETAIL_RUNS) || 3
+// Each device is a browser profile kept on disk, as a person's browser keeps a site's data. Private contexts
+// (BILL_DETAIL_PRIVATE=1) keep the site's files in the browser process's memory, where every database page read or
+// written is a round trip between processes: ten times slower than on disk for a large bill.
+const PRIVATE = process.env.BILL_DETAIL_PRIVATE === '1'
+const LAUNCH = {
+  executablePath: process.env.CHROMIUM_PATH || chromiumOnPath(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+}
 const SEED_BATCH = 100 // the most pushOperations takes at once
 const DAYS = 365
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -192,8 +202,69 @@ async function mirrorFilled(page: Page, bill: Bill, since: number, timeoutMs = 1
   }
 }
 
-async function firstSync(browser: Awaited<ReturnType<typeof chromium.launch>>, baseURL: string, bill: Bill) {
-  const context = await browser.newContext({ ...PHONE, storageState: bill.state })
+const profiles: string[] = []
+
+/** A device signed in as the bill's user, with nothing else of the site kept yet. */
+async function openDevice(browser: Browser, baseURL: string, bill: Bill): Promise<BrowserContext> {
+  if (PRIVATE) return browser.newContext({ ...PHONE, storageState: bill.state })
+  const dir = mkdtempSync(join(tmpdir(), 'kavelto-bench-'))
+  const context = await chromium.launchPersistentContext(dir, { ...PHONE, ...LAUNCH })
+  profiles.push(dir)
+  const state = bill.state!
+  await context.addCookies(state.cookies)
+  const page = await context.newPage()
+  // A file of the site that does not start the app, to write its storage.
+  await page.goto(`${baseURL}/static/favicon.svg`)
+  const entries = state.origins.find((o) => o.origin === new URL(baseURL).origin)?.localStorage ?? []
+  await page.evaluate((list) => {
+    for (const { name, value } of list) localStorage.setItem(name, value)
+  }, entries)
+  await page.close()
+  return context
+}
+
+interface ReplyRead {
+  arrived: number
+  decoded: number
+  parsed: number
+}
+
+/** The page reading the bill's `getBillDetail` reply by itself, stage by stage: the floor of the online open. */
+async function readReplyInPage(context: BrowserContext, baseURL: string, bill: Bill): Promise<ReplyRead> {
+  const page = await context.newPage()
+  try {
+    await page.goto(`${baseURL}/static/favicon.svg`)
+    const runs: ReplyRead[] = []
+    for (let run = 0; run < RUNS; run++) {
+      runs.push(
+        await page.evaluate(
+          async ({ id, token }) => {
+            const start = performance.now()
+            const res = await fetch('/api/cloud/bill-list/getBillDetail', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+              body: JSON.stringify({ args: [id] }),
+            })
+            const bytes = await res.arrayBuffer()
+            const arrived = performance.now()
+            const text = new TextDecoder().decode(bytes)
+            const decoded = performance.now()
+            if (JSON.parse(text).errCode !== 0) throw new Error('getBillDetail failed')
+            return { arrived: arrived - start, decoded: decoded - arrived, parsed: performance.now() - decoded }
+          },
+          { id: bill.id, token: bill.token },
+        ),
+      )
+    }
+    const stage = (key: keyof ReplyRead) => median(runs.map((r) => r[key]))
+    return { arrived: stage('arrived'), decoded: stage('decoded'), parsed: stage('parsed') }
+  } finally {
+    await page.close()
+  }
+}
+
+async function firstSync(browser: Browser, baseURL: string, bill: Bill) {
+  const context = await openDevice(browser, baseURL, bill)
   try {
     const page = await context.newPage()
     let pullAt = NaN
@@ -231,10 +302,7 @@ async function replySize(baseURL: string, bill: Bill): Promise<{ raw: number; co
 }
 
 const server = await createTestServer()
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || chromiumOnPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-})
+const browser = await chromium.launch(LAUNCH)
 const ms = (n: number) => `${Math.round(n).toLocaleString('en-US')} ms`
 const mb = (n: number) => `${n.toFixed(1)} MB`
 const kb = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.round(bytes / 1024)} KB`)
@@ -250,7 +318,7 @@ try {
   const online = new Map<number, number[]>()
   const shown = new Map<number, { heap: number; elements: number; scroll: ScrollResult }>()
   for (const bill of bills) {
-    bill.context = await browser.newContext({ ...PHONE, storageState: bill.state })
+    bill.context = await openDevice(browser, baseURL, bill)
     // The first open installs the service worker and fills the mirror; it is not counted.
     const warm = await openDetail(bill.context, baseURL, bill)
     await warm.page.evaluate(async () => {
@@ -297,10 +365,16 @@ try {
   }
   const sizes = new Map<number, { raw: number; compressed: number }>()
   for (const bill of bills) sizes.set(bill.size, await replySize(baseURL, bill))
+  const reads = new Map<number, ReplyRead>()
+  for (const bill of bills) {
+    const context = await browser.newContext(PHONE)
+    reads.set(bill.size, await readReplyInPage(context, baseURL, bill))
+    await context.close()
+  }
 
   const head = (label: string) => label.padEnd(48)
   const cells = (values: string[]) => values.map((v) => v.padStart(12)).join('')
-  console.log(`bill detail in headless Chromium at phone size, local server (${bills.length} bills seeded in ${ms(seedMs)}), median of ${RUNS}`)
+  console.log(`bill detail in headless Chromium at phone size, ${PRIVATE ? 'private contexts (site data in memory)' : 'browser profiles on disk'}, local server (${bills.length} bills seeded in ${ms(seedMs)}), median of ${RUNS}`)
   console.log(`  ${head('items')}${cells(SIZES.map((s) => s.toLocaleString('en-US')))}`)
   console.log(`  ${head('navigation → first item rows, online')}${cells(SIZES.map((s) => ms(median(online.get(s)!))))}`)
   console.log(`  ${head('the same offline (service worker shell, mirror)')}${cells(SIZES.map((s) => ms(median(offline.get(s)!))))}`)
@@ -312,6 +386,9 @@ try {
   console.log(`  ${head('day groups seen scrolling / in the bill')}${cells(bills.map((b) => `${shown.get(b.size)!.scroll.days} / ${b.days}`))}`)
   console.log(`  ${head('last item on screen at the end')}${cells(SIZES.map((s) => (shown.get(s)!.scroll.lastItemFound ? 'yes' : 'no')))}`)
   console.log(`  ${head('getBillDetail reply (compressed)')}${cells(SIZES.map((s) => `${kb(sizes.get(s)!.raw)} (${kb(sizes.get(s)!.compressed)})`))}`)
+  console.log(`  ${head('the page reading that reply alone: arrived')}${cells(SIZES.map((s) => ms(reads.get(s)!.arrived)))}`)
+  console.log(`  ${head('  decoded to text')}${cells(SIZES.map((s) => ms(reads.get(s)!.decoded)))}`)
+  console.log(`  ${head('  parsed')}${cells(SIZES.map((s) => ms(reads.get(s)!.parsed)))}`)
   for (const s of SIZES) {
     console.log(`  runs of ${s}: online ${online.get(s)!.map(ms).join(' / ')}; offline ${offline.get(s)!.map(ms).join(' / ')}; ` +
       `first sync ${sync.get(s)!.map((r) => `${ms(r.filledMs)} (pull at ${ms(r.pullMs)})`).join(' / ')}`)
@@ -330,4 +407,5 @@ try {
 } finally {
   await browser.close()
   await server.dispose()
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true, maxRetries: 5 })
 }
