@@ -31,7 +31,12 @@ function freePort(): Promise<number> {
   })
 }
 
-export async function createTestServer(): Promise<TestServer> {
+export interface TestServerOptions {
+  /** Settings of the server beside its port and data folder. */
+  env?: Record<string, string>
+}
+
+export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'kavelto-e2e-'))
   let child: ChildProcess | null = null
@@ -44,7 +49,7 @@ export async function createTestServer(): Promise<TestServer> {
       if (child) return
       const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         cwd: root,
-        env: { ...process.env, KAVELTO_PORT: String(port), KAVELTO_DATA_DIR: dataDir },
+        env: { ...process.env, ...options.env, KAVELTO_PORT: String(port), KAVELTO_DATA_DIR: dataDir },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       child = proc
@@ -86,10 +91,10 @@ export async function createTestServer(): Promise<TestServer> {
 }
 
 /** One server for the whole suite: started before its first test, removed after its last. */
-export function useSuiteServer(): TestServer {
+export function useSuiteServer(options: TestServerOptions = {}): TestServer {
   let current: TestServer | undefined
   test.beforeAll(async () => {
-    current = await createTestServer()
+    current = await createTestServer(options)
     await current.start()
   })
   test.afterAll(async () => {

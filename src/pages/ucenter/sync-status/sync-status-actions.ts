@@ -49,6 +49,19 @@ function announce(billId: string) {
 export function useSyncStatus() {
   const state = reactive<SyncStatusState>({ loading: false, syncing: false, conflicts: [], operations: [], pendingCount: 0 })
   const failedCount = computed(() => state.operations.filter((op) => op.status === 'failed').length)
+  // One action on a row at a time: a second tap while one asks or runs does nothing.
+  let acting = false
+  const oneAtATime =
+    <A extends unknown[]>(action: (...args: A) => Promise<void>) =>
+    async (...args: A): Promise<void> => {
+      if (acting) return
+      acting = true
+      try {
+        await action(...args)
+      } finally {
+        acting = false
+      }
+    }
 
   async function loadData(): Promise<void> {
     if (state.loading) return
@@ -224,12 +237,12 @@ export function useSyncStatus() {
     failedCount,
     loadData,
     handleManualSync,
-    retryQueuedOperation,
-    discardQueuedOperation,
-    keepServerVersion,
-    discardLocalChange,
-    editLocalDraft,
-    mergeTempParticipantConflict,
-    createTempParticipantAsNew,
+    retryQueuedOperation: oneAtATime(retryQueuedOperation),
+    discardQueuedOperation: oneAtATime(discardQueuedOperation),
+    keepServerVersion: oneAtATime(keepServerVersion),
+    discardLocalChange: oneAtATime(discardLocalChange),
+    editLocalDraft: oneAtATime(editLocalDraft),
+    mergeTempParticipantConflict: oneAtATime(mergeTempParticipantConflict),
+    createTempParticipantAsNew: oneAtATime(createTempParticipantAsNew),
   }
 }
