@@ -12,6 +12,7 @@ describe('settings', () => {
     expect(loadConfig({})).toMatchObject({
       port: 8787,
       dataDir: path.resolve('data'),
+      clientDir: path.resolve(import.meta.dirname, '..', 'dist'),
       uploadLimit: DEFAULT_UPLOAD_LIMIT,
       publicUrl: undefined,
       userQuota: DEFAULT_USER_QUOTA,
@@ -23,8 +24,9 @@ describe('settings', () => {
         KAVELTO_UPLOAD_LIMIT: '2048',
         KAVELTO_PUBLIC_URL: 'HTTPS://Kavelto.Example:443/',
         KAVELTO_USER_QUOTA: '4096',
+        KAVELTO_CLIENT_DIR: '/srv/client',
       }),
-    ).toMatchObject({ port: 9000, dataDir: '/srv/k', uploadLimit: 2048, publicUrl: 'https://kavelto.example', userQuota: 4096 })
+    ).toMatchObject({ port: 9000, dataDir: '/srv/k', clientDir: '/srv/client', uploadLimit: 2048, publicUrl: 'https://kavelto.example', userQuota: 4096 })
   })
 
   it('reads the throttling settings, times in seconds', () => {

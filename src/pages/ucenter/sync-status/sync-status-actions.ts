@@ -32,6 +32,11 @@ export interface SyncStatusState {
 
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
+const DROP_TEXTS = Object.freeze({
+  server: { title: '保留云端版本', content: '本地修改会被丢弃，账单将以云端最新内容为准。', confirm: '保留', done: '已保留云端' },
+  discard: { title: '丢弃本地修改', content: '该条离线修改会从冲突列表移除。', confirm: '丢弃', done: '已丢弃' },
+})
+
 function toast(title: string, icon: 'none' | 'success' = 'none') {
   showToast({ title, icon })
 }
@@ -128,21 +133,18 @@ export function useSyncStatus() {
     toast('已丢弃')
   }
 
-  async function keepServerVersion(conflict: ConflictView): Promise<void> {
-    if (!(await confirmDanger('保留云端版本', '本地修改会被丢弃，账单将以云端最新内容为准。', '保留'))) return
-    await dropConflictedChange(conflict, 'server')
+  /** Keeps the server's version, or drops the local change: either way the local side of the conflict goes. */
+  async function dropLocalSide(conflict: ConflictView, resolution: keyof typeof DROP_TEXTS): Promise<void> {
+    const texts = DROP_TEXTS[resolution]
+    if (!(await confirmDanger(texts.title, texts.content, texts.confirm))) return
+    await dropConflictedChange(conflict, resolution)
     announce(conflict.billId)
     await loadData()
-    toast('已保留云端')
+    toast(texts.done)
   }
 
-  async function discardLocalChange(conflict: ConflictView): Promise<void> {
-    if (!(await confirmDanger('丢弃本地修改', '该条离线修改会从冲突列表移除。', '丢弃'))) return
-    await dropConflictedChange(conflict, 'discard')
-    announce(conflict.billId)
-    await loadData()
-    toast('已丢弃')
-  }
+  const keepServerVersion = (conflict: ConflictView) => dropLocalSide(conflict, 'server')
+  const discardLocalChange = (conflict: ConflictView) => dropLocalSide(conflict, 'discard')
 
   async function editLocalDraft(conflict: ConflictView): Promise<void> {
     if (!conflict.opId || !conflict.entityId) {
@@ -179,21 +181,13 @@ export function useSyncStatus() {
     return { opId: conflict.opId, action: 'create_temp_participant', entityType: 'bill-participant', entityId: tempId, localId: tempId, billId } as OperationView
   }
 
-  async function mergeTempParticipantConflict(conflict: ConflictView, candidate: Candidate): Promise<void> {
-    if (!conflict.opId || !textOf(candidate?.user_id)) return
-    const from = textOf(conflict.localPayload.user_id) || conflict.entityId
-    const to = textOf(candidate.user_id)
-    if (!from || !to) return
-    const billId = textOf(conflict.localPayload.bill_id) || conflict.billId
+  /** `settle` does the member's part; then the refused operation goes, the conflict closes and a sync runs. */
+  async function closeTempConflict(conflict: ConflictView, settle: () => Promise<void>): Promise<void> {
     showLoading({ title: '处理中...', mask: true })
     try {
-      await replaceQueuedReferences(from, to, billId, conflict.opId)
-      // the member made on the device gives way to the one the server has
-      await undoLocalChange(await conflictOperation(conflict, billId, from))
-      await upsertMirrorRecords('bill-participant', { ...candidate, bill_id: textOf(candidate.bill_id) || billId, is_temp: true })
+      await settle()
       await discardOperation(conflict.opId)
       await resolveConflict(conflict.opId, 'temp_resolved')
-      announce(billId)
       hideLoading()
       await handleManualSync()
     } catch {
@@ -203,13 +197,27 @@ export function useSyncStatus() {
     }
   }
 
+  async function mergeTempParticipantConflict(conflict: ConflictView, candidate: Candidate): Promise<void> {
+    if (!conflict.opId || !textOf(candidate?.user_id)) return
+    const from = textOf(conflict.localPayload.user_id) || conflict.entityId
+    const to = textOf(candidate.user_id)
+    if (!from || !to) return
+    const billId = textOf(conflict.localPayload.bill_id) || conflict.billId
+    await closeTempConflict(conflict, async () => {
+      await replaceQueuedReferences(from, to, billId, conflict.opId)
+      // the member made on the device gives way to the one the server has
+      await undoLocalChange(await conflictOperation(conflict, billId, from))
+      await upsertMirrorRecords('bill-participant', { ...candidate, bill_id: textOf(candidate.bill_id) || billId, is_temp: true })
+      announce(billId)
+    })
+  }
+
   async function createTempParticipantAsNew(conflict: ConflictView): Promise<void> {
     if (!conflict.opId) return
     const payload: Record<string, unknown> = { ...conflict.localPayload, forceCreate: true }
     const id = textOf(payload.user_id) || conflict.entityId
     const billId = textOf(payload.bill_id) || conflict.billId
-    showLoading({ title: '处理中...', mask: true })
-    try {
+    await closeTempConflict(conflict, async () => {
       const now = Date.now()
       await enqueueOperation({
         opId: `create_temp_participant_confirmed_${id || now}_${now}`,
@@ -221,15 +229,7 @@ export function useSyncStatus() {
         payload,
       })
       if (id) await replaceQueuedReferences(id, id, billId, conflict.opId)
-      await discardOperation(conflict.opId)
-      await resolveConflict(conflict.opId, 'temp_resolved')
-      hideLoading()
-      await handleManualSync()
-    } catch {
-      toast('处理失败')
-    } finally {
-      hideLoading()
-    }
+    })
   }
 
   return {

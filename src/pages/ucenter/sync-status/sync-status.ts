@@ -59,21 +59,15 @@ export function getOperationTitle(operation: Pick<OperationView, 'action'> | nul
   return Object.hasOwn(OPERATION_TITLES, action) ? OPERATION_TITLES[action] : '同步操作'
 }
 
-const STATUS_TAGS: Readonly<Record<string, [string, TagColor]>> = Object.freeze({
+type Tags = Readonly<Record<string, readonly [string, TagColor]>>
+
+const STATUS_TAGS: Tags = Object.freeze({
   pending: ['待同步', 'amber'],
   retry: ['重试中', 'blue'],
   failed: ['失败', 'red'],
 })
 
-export function getStatusText(status: string): string {
-  return Object.hasOwn(STATUS_TAGS, status) ? STATUS_TAGS[status][0] : '待处理'
-}
-
-export function statusTagColor(status: string): string {
-  return TAG_COLORS[Object.hasOwn(STATUS_TAGS, status) ? STATUS_TAGS[status][1] : 'neutral']
-}
-
-const FAILURE_TAGS: Readonly<Record<string, [string, TagColor]>> = Object.freeze({
+const FAILURE_TAGS: Tags = Object.freeze({
   conflict: ['冲突', 'red'],
   auth: ['登录', 'red'],
   permission: ['权限', 'red'],
@@ -87,13 +81,13 @@ const FAILURE_TAGS: Readonly<Record<string, [string, TagColor]>> = Object.freeze
   unknown: ['未知', 'neutral'],
 })
 
-export function getFailureTypeText(failureType: string): string {
-  return Object.hasOwn(FAILURE_TAGS, failureType) ? FAILURE_TAGS[failureType][0] : '异常'
-}
+const tagOf = (tags: Tags, key: string, fallback: string): readonly [string, TagColor] =>
+  Object.hasOwn(tags, key) ? tags[key] : [fallback, 'neutral']
 
-export function failureTagColor(failureType: string): string {
-  return TAG_COLORS[Object.hasOwn(FAILURE_TAGS, failureType) ? FAILURE_TAGS[failureType][1] : 'neutral']
-}
+export const getStatusText = (status: string): string => tagOf(STATUS_TAGS, status, '待处理')[0]
+export const statusTagColor = (status: string): string => TAG_COLORS[tagOf(STATUS_TAGS, status, '')[1]]
+export const getFailureTypeText = (failureType: string): string => tagOf(FAILURE_TAGS, failureType, '异常')[0]
+export const failureTagColor = (failureType: string): string => TAG_COLORS[tagOf(FAILURE_TAGS, failureType, '')[1]]
 
 const two = (n: number) => String(n).padStart(2, '0')
 
