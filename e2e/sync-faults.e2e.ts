@@ -30,7 +30,8 @@ import { SYNC, keptBill, pullOnce, syncCounts, syncPage, uidOf } from './support
 // replies the server has applied; once the outbox is empty the server must hold every write exactly once.
 //
 // The client's time-out is 60 s; this suite builds the client once more with a short one
-// (VITE_KAVELTO_REQUEST_TIMEOUT_MS, read at build time only) and has its server serve that build.
+// (VITE_KAVELTO_REQUEST_TIMEOUT_MS, read at build time only) into a folder of its own (so another build of the
+// project may run meanwhile) and has its server serve that build.
 
 const CYCLES = Math.max(1, Math.floor(Number(process.env.KAVELTO_FAULT_LOOPS ?? 2)) || 2)
 const SEED = Math.floor(Number(process.env.KAVELTO_FAULT_SEED ?? Date.now())) >>> 0
@@ -164,7 +165,7 @@ const random = seeded(SEED)
 test.beforeAll(async () => {
   test.setTimeout(120_000)
   clientDir = mkdtempSync(join(tmpdir(), 'kavelto-faults-client-'))
-  const build = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'], {
+  const build = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir', '--bypass-lock'], {
     cwd: root,
     env: { ...process.env, VITE_KAVELTO_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS) },
     encoding: 'utf8',

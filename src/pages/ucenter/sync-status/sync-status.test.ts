@@ -206,17 +206,25 @@ describe('the sync status page', () => {
     await conflicted('op_a', {}, { name: '我的' }, item('i1', { name: '别人的', modified_time: 2000 }))
     await conflicted('op_b', { entityId: 'i2' }, { name: '草稿', bill_id: 'b1' }, item('i2', { modified_time: 2000 }))
     await saveConflict({ opId: 'op_c', entityType: 'bill-item', localPayload: { name: '无主' }, serverPayload: {} })
+    await saveConflict({ opId: 'op_t', entityType: 'user-item-type', localPayload: { label: '咖啡' }, serverPayload: { _id: 't1', label: '饮品' } })
     const w = await openPage()
-    const titles = () => w.findAll('[data-testid="conflict-row"]').map((r) => r.find('.sync-status__desc').text())
-    expect(titles()).toEqual(['无主 已在其他设备更新', '草稿 已在其他设备更新', '我的 已在其他设备更新'])
+    const rows = () => w.findAll('[data-testid="conflict-row"]')
+    expect(rows().map((r) => r.find('.sync-status__desc').text())).toEqual([
+      '未命名条目 已在其他设备更新',
+      '无主 已在其他设备更新',
+      '草稿 已在其他设备更新',
+      '我的 已在其他设备更新',
+    ])
+    // a personal type's conflict has no draft the item editor could open
+    expect(rows()[0].findAll('button').map((b) => b.text())).toEqual(['保留云端', '丢弃本地'])
 
-    await tap(w, 'conflict-row', '编辑本地', 0)
-    expect(lastToast()).toBe('缺少草稿信息')
     await tap(w, 'conflict-row', '编辑本地', 1)
+    expect(lastToast()).toBe('缺少草稿信息')
+    await tap(w, 'conflict-row', '编辑本地', 2)
     expect(fake.platform.navigations.at(-1)).toMatchObject({ url: '/pages/bill-list/add?mode=edit&id=i2&billId=b1&conflictOpId=op_b' })
     expect((await getConflict('op_b'))?.status).toBe('editing')
 
-    await tap(w, 'conflict-row', '保留云端', 2)
+    await tap(w, 'conflict-row', '保留云端', 3)
     expect(fake.platform.ui.modals.at(-1)).toMatchObject({ title: '保留云端版本', confirmText: '保留' })
     expect(lastToast()).toBe('已保留云端')
     expect(await rowOf('bill-item', 'i1')).toMatchObject({ name: '别人的', sync_status: 'synced' })

@@ -18,6 +18,11 @@ export function isTempParticipantConflict(conflict: ConflictView | null | undefi
   return !!conflict && conflict.entityType === 'bill-participant' && conflict.serverPayload?.conflictType === TEMP_MERGE_CONFLICT
 }
 
+/** Only an item's conflict has a draft to edit: the item editor is the one that edits it. */
+export function hasEditableDraft(conflict: ConflictView): boolean {
+  return conflict.entityType === 'bill-item'
+}
+
 /** The existing temporary members the server offers to merge into. */
 export function getTempConflictCandidates(conflict: ConflictView | null | undefined): Candidate[] {
   const list = conflict?.serverPayload?.candidates
