@@ -78,11 +78,15 @@ export async function launchCrashable(profile: string): Promise<CrashableBrowser
 
 /**
  * Chromium writes localStorage to disk seconds after a change (rate-limited), so a crash may take the
- * consent and the sign-in with it; the outbox and the mirror live in SQLite and survive. The user then
- * signs in again, as the same user, and finds the queued writes still there.
+ * consent and the sign-in with it, or part of the sign-in; the outbox and the mirror live in SQLite and survive.
+ * The user then signs in again, as the same user, and finds the queued writes still there. The home page shows
+ * its sync badge only to a signed-in user.
  */
 export async function signInAgainIfLost(page: Page, baseURL: string, user: TestUser): Promise<void> {
   await page.goto(`${baseURL}/pages/index/index`)
-  const signedIn = await page.evaluate(() => localStorage.getItem('kv:account_token') !== null)
+  const home = page.locator('section.kv-page[data-route="pages/index/index"]').filter({ visible: true })
+  await home.waitFor()
+  const gate = page.getByTestId('privacy-gate')
+  const signedIn = !(await gate.isVisible()) && (await home.getByTestId('sync-badge').count()) > 0
   if (!signedIn) await signIn(page, baseURL, user)
 }
