@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { launchCrashable, signInAgainIfLost, type CrashableBrowser } from './support/crash.ts'
 import { startFaultProxy, type FaultProxy } from './support/fault-proxy.ts'
 import { appKeptByServiceWorker } from './support/offline.ts'
@@ -16,9 +16,11 @@ import {
   callServer,
   createBill,
   deleteOpenItem,
+  expectToast,
   fillBasics,
   openEditor,
   setPayers,
+  shown,
   submit,
   tokenOf,
   type Reply,
@@ -97,6 +99,41 @@ const once = (found: number): Tally => ({ lost: found === 0 ? 1 : 0, doubled: Ma
 type ServerItem = { _id: string; name: string; images: string[]; edit_logs: unknown[] }
 const itemsOf = (s: ServerState) => s.detail.items as ServerItem[]
 
+const PREFERENCE = 'pages/ucenter/payment-preference/payment-preference'
+const TYPES = 'pages/item-types/manage'
+
+/** The payment preference page, once it shows a list to save over (loaded online, or from the mirror offline). */
+async function openPreference(c: Cycle): Promise<Locator> {
+  await c.page.goto(`${c.baseURL}/${PREFERENCE}`)
+  const view = shown(c.page, PREFERENCE)
+  await expect(view.getByRole('button', { name: '保存', exact: true })).toBeVisible()
+  return view
+}
+
+type Call = (object: string, method: string, ...args: unknown[]) => Promise<Reply>
+const remarksOf = async (call: Call) => ((await call('payment-preference', 'getMyPreference')).methods as { remark: string }[]).map((m) => m.remark)
+/** The server's remarks as each cycle's save left them, read before the next cycle's replaces them. */
+const remarksAfter = new Map<number, string[]>()
+
+/** The personal library of expense types; it lists what the mirror holds, so a type shown there is on the device. */
+async function openTypes(c: Cycle): Promise<Locator> {
+  await c.page.goto(`${c.baseURL}/${TYPES}`)
+  const view = shown(c.page, TYPES)
+  await expect(view.getByRole('button', { name: '新建支出类型' })).toBeVisible()
+  return view
+}
+
+async function saveTypeOffline(c: Cycle, view: Locator, dialogTitle: string, label: string): Promise<void> {
+  const dialog = view.getByRole('dialog', { name: dialogTitle })
+  await dialog.getByLabel('名称（1-4位）').fill(label)
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expectToast(c.page, '已保存，等待同步')
+  await expect(dialog).toBeHidden()
+}
+
+type ServerType = { _id: string; label: string }
+const personalTypes = async (s: ServerState) => (await s.call('item-category', 'listPersonal', 'expense')).types as ServerType[]
+
 const WRITES: WriteKind[] = [
   {
     name: 'temporary member',
@@ -150,6 +187,70 @@ const WRITES: WriteKind[] = [
       await openEditor(c.page, c.baseURL, `billId=${c.billId}&id=${id}&mode=edit`)
       await deleteOpenItem(c.page, '已离线删除，联网后同步')
       return (s) => ({ lost: itemsOf(s).some((i) => i._id === id) ? 1 : 0, doubled: 0 })
+    },
+  },
+  {
+    name: 'payment preference',
+    // the page offers a save offline only over a list it loaded online once
+    async prepare(c) {
+      if (c.n > 1) remarksAfter.set(c.n - 1, await remarksOf((...a) => callServer(c.serverURL, c.token, ...a)))
+      await openPreference(c)
+      return ''
+    },
+    async queue(c) {
+      const remark = `第${c.n}轮`
+      const view = await openPreference(c)
+      const other = view.getByRole('switch', { name: '其他' })
+      if ((await other.getAttribute('aria-checked')) !== 'true') await other.click()
+      await view.getByLabel('其他备注').fill(remark)
+      await view.getByRole('button', { name: '保存', exact: true }).click()
+      await expectToast(c.page, '已离线保存，联网后同步')
+      return async (s) => {
+        const count = (remarks: string[] = []) => remarks.filter((r) => r === remark).length
+        const final = count(await remarksOf(s.call))
+        if (c.n === CYCLES) return once(final)
+        // a later save replaces this one; showing again at the end, it was sent once more after that one
+        return { lost: once(count(remarksAfter.get(c.n))).lost, doubled: final }
+      }
+    },
+  },
+  {
+    name: 'personal type',
+    async queue(c) {
+      // now and then renamed before it was sent: the rename goes with the creation
+      const label = c.random() < 0.5 ? `建${c.n}` : `添${c.n}`
+      const view = await openTypes(c)
+      await view.getByRole('button', { name: '新建支出类型' }).click()
+      await saveTypeOffline(c, view, '新建类型', `建${c.n}`)
+      if (label !== `建${c.n}`) {
+        await view.locator(`[data-type-label="建${c.n}"]`).getByRole('button', { name: '编辑' }).click()
+        await saveTypeOffline(c, view, '编辑类型', label)
+      }
+      return async (s) => {
+        const types = await personalTypes(s)
+        const tally = once(types.filter((t) => t.label === label).length)
+        if (label !== `建${c.n}`) tally.doubled += types.filter((t) => t.label === `建${c.n}`).length
+        return tally
+      }
+    },
+  },
+  {
+    name: 'personal type rename',
+    async prepare(c) {
+      const reply = await callServer(c.serverURL, c.token, 'item-category', 'createPersonal', { label: `原${c.n}`, icon_name: 'star-filled', category: 'expense' })
+      await expect((await openTypes(c)).locator(`[data-type-label="原${c.n}"]`)).toBeVisible()
+      return String((reply.type as ServerType)._id)
+    },
+    async queue(c, id) {
+      const view = await openTypes(c)
+      await view.locator(`[data-type-label="原${c.n}"]`).getByRole('button', { name: '编辑' }).click()
+      await saveTypeOffline(c, view, '编辑类型', `改${c.n}`)
+      return async (s) => {
+        const types = await personalTypes(s)
+        const renamed = types.filter((t) => t.label === `改${c.n}`)
+        if (!renamed.some((t) => t._id === id)) return { lost: 1, doubled: renamed.length }
+        return { lost: 0, doubled: renamed.length - 1 + types.filter((t) => t.label === `原${c.n}`).length }
+      }
     },
   },
 ]
