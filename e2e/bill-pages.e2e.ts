@@ -1,5 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import { appKeptByServiceWorker } from './support/offline.ts'
+import { keptBill } from './support/sync.ts'
 import { createTestServer, type TestServer } from './support/server.ts'
 import { signUp, uniqueUser, type TestUser } from './support/session.ts'
 import {
@@ -159,6 +160,8 @@ test('the copied invite parses back to the join code, and home offers to join wi
 
 test('with the server stopped the bill opens again from the local copy with its notice', async () => {
   await appKeptByServiceWorker(page)
+  // The local copy is written just after the bill shows; a page closed before that write ends loses it.
+  await expect.poll(async () => (await keptBill(page, context, server.baseURL, billId)).items.length, { timeout: 20_000 }).toBe(5)
   await server.stop()
 
   // Reopen the app in a new tab once the old one has gone.

@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import { launchCrashable, signInAgainIfLost, type CrashableBrowser } from './support/crash.ts'
 import { appKeptByServiceWorker } from './support/offline.ts'
 import { useSuiteServer } from './support/server.ts'
-import { signIn, signUp, uniqueUser, type TestUser } from './support/session.ts'
+import { signUp, uniqueUser } from './support/session.ts'
 import {
   PNG,
   addItemOnServer,
@@ -37,78 +37,6 @@ test.afterAll(async () => {
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true })
 })
 
-interface CrashableBrowser {
-  browser: Browser
-  context: BrowserContext
-  page: Page
-  /** Kills the browser's processes at once, as a crash would. */
-  kill(): Promise<void>
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-}
-
-async function launchCrashable(profile: string): Promise<CrashableBrowser> {
-  const child: ChildProcess = spawn(
-    chromiumPath(),
-    [
-      '--headless=new',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--window-size=390,844',
-      '--lang=zh-CN',
-      'about:blank',
-    ],
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-  )
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let output = ''
-    const timer = setTimeout(() => reject(new Error(`Chromium did not start:\n${output}`)), 30_000)
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(output)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1])
-      }
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`Chromium exited (${code}):\n${output}`))
-    })
-  })
-  const browser = await chromium.connectOverCDP(endpoint)
-  const context = browser.contexts()[0]
-  // a step that cannot go on fails on its own instead of running into the test's time-out
-  context.setDefaultTimeout(30_000)
-  const page = context.pages()[0] ?? (await context.newPage())
-  return {
-    browser,
-    context,
-    page,
-    async kill() {
-      // the whole process group: browser, renderers, the storage and network services
-      try {
-        process.kill(-child.pid!, 'SIGKILL')
-      } catch {
-        child.kill('SIGKILL')
-      }
-      await exited
-      await browser.close().catch(() => undefined)
-    },
-  }
-}
-
 async function goOffline(b: CrashableBrowser): Promise<void> {
   await server.stop()
   await b.context.setOffline(true)
@@ -117,17 +45,6 @@ async function goOffline(b: CrashableBrowser): Promise<void> {
 async function openHome(b: CrashableBrowser): Promise<void> {
   await b.page.goto(`${server.baseURL}/pages/index/index`)
   await expect(shown(b.page, 'pages/index/index')).toBeVisible()
-}
-
-/**
- * Chromium writes localStorage to disk seconds after a change (rate-limited), so a crash may take the
- * consent and the sign-in with it; the outbox and the mirror live in SQLite and survive. The user then
- * signs in again, as the same user, and finds the queued writes still there.
- */
-async function signInAgainIfLost(b: CrashableBrowser, user: TestUser): Promise<void> {
-  await b.page.goto(`${server.baseURL}/pages/index/index`)
-  const signedIn = await b.page.evaluate(() => localStorage.getItem('kv:account_token') !== null)
-  if (!signedIn) await signIn(b.page, server.baseURL, user)
 }
 
 function countByName(detail: Reply): Map<string, number> {
@@ -181,7 +98,7 @@ test('offline writes survive a browser crash and reach the server exactly once',
     await b.kill()
     b = await launchCrashable(profile)
     await server.start()
-    await signInAgainIfLost(b, user)
+    await signInAgainIfLost(b.page, server.baseURL, user)
     await openHome(b)
 
     await expect
@@ -214,7 +131,7 @@ test('offline writes survive a browser crash and reach the server exactly once',
     // ---- fault loop: queue offline, crash; restart online and crash again while it may be syncing
     const names: string[] = []
     for (let loop = 1; loop <= FAULT_LOOPS; loop++) {
-      await signInAgainIfLost(b, user)
+      await signInAgainIfLost(b.page, server.baseURL, user)
       await goOffline(b)
       const name = `故障${loop}`
       await openEditor(b.page, server.baseURL, `billId=${billId}`)
@@ -226,13 +143,13 @@ test('offline writes survive a browser crash and reach the server exactly once',
 
       await server.start()
       b = await launchCrashable(profile)
-      await signInAgainIfLost(b, user)
+      await signInAgainIfLost(b.page, server.baseURL, user)
       await b.page.goto(`${server.baseURL}/pages/index/index`)
       await b.page.waitForTimeout(Math.floor(Math.random() * 1500))
       await b.kill()
       b = await launchCrashable(profile)
     }
-    await signInAgainIfLost(b, user)
+    await signInAgainIfLost(b.page, server.baseURL, user)
     await openHome(b)
     const expected = (counts: Map<string, number>) => names.every((n) => (counts.get(n) ?? 0) > 0)
     await expect

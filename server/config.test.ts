@@ -12,6 +12,7 @@ describe('settings', () => {
     expect(loadConfig({})).toMatchObject({
       port: 8787,
       dataDir: path.resolve('data'),
+      clientDir: path.resolve(import.meta.dirname, '..', 'dist'),
       uploadLimit: DEFAULT_UPLOAD_LIMIT,
       publicUrl: undefined,
       userQuota: DEFAULT_USER_QUOTA,
@@ -25,8 +26,17 @@ describe('settings', () => {
         KAVELTO_PUBLIC_URL: 'HTTPS://Kavelto.Example:443/',
         KAVELTO_USER_QUOTA: '4096',
         KAVELTO_REVIEW_DELAY_MS: '250',
+        KAVELTO_CLIENT_DIR: '/srv/client',
       }),
-    ).toMatchObject({ port: 9000, dataDir: '/srv/k', uploadLimit: 2048, publicUrl: 'https://kavelto.example', userQuota: 4096, reviewDelayMs: 250 })
+    ).toMatchObject({
+      port: 9000,
+      dataDir: '/srv/k',
+      clientDir: '/srv/client',
+      uploadLimit: 2048,
+      publicUrl: 'https://kavelto.example',
+      userQuota: 4096,
+      reviewDelayMs: 250,
+    })
   })
 
   it('reads the throttling settings, times in seconds', () => {

@@ -5,6 +5,8 @@ import path from 'node:path'
 export interface Config {
   port: number
   dataDir: string
+  /** The built client that the server serves. */
+  clientDir: string
   uploadLimit: number
   // Addresses handed out and the space of each user.
   /** Scheme, host and port under which users reach the server; unset: the listening address. */
@@ -24,6 +26,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: readInteger(env, 'KAVELTO_PORT', 8787, 0, 65535),
     dataDir: path.resolve(env.KAVELTO_DATA_DIR || './data'),
+    clientDir: path.resolve(env.KAVELTO_CLIENT_DIR || path.join(import.meta.dirname, '..', 'dist')),
     uploadLimit: readInteger(env, 'KAVELTO_UPLOAD_LIMIT', DEFAULT_UPLOAD_LIMIT, 1, Number.MAX_SAFE_INTEGER),
     publicUrl: readPublicUrl(env, 'KAVELTO_PUBLIC_URL'),
     userQuota: readInteger(env, 'KAVELTO_USER_QUOTA', DEFAULT_USER_QUOTA, 0, Number.MAX_SAFE_INTEGER),

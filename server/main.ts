@@ -8,7 +8,7 @@ import { openDb } from './db.ts'
 const config = loadConfig()
 const secret = loadSecret(config.dataDir)
 const db = openDb(path.join(config.dataDir, 'kavelto.db'))
-const distDir = path.resolve(import.meta.dirname, '..', 'dist')
+const distDir = config.clientDir
 const hasClient = fs.existsSync(path.join(distDir, 'index.html'))
 if (!hasClient) {
   console.error(`KAVELTO: ${distDir} has no built client, so only /api is served. Run "npm run build" (or "npm start").`)

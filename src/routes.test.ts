@@ -120,6 +120,23 @@ describe('the page file of a route', () => {
   it.each(cases)('of %s', (_name, path, file) => {
     expect(pageFileOf(route(path), (f) => built.has(f))).toBe(file)
   })
+
+  it('is a page of its own for every route but the account pages this build does not offer', () => {
+    expect(routes.filter((r) => pageFileOf(r) === 'pages/placeholder.vue').map((r) => r.path)).toEqual([])
+    expect(routes.filter((r) => pageFileOf(r) === 'pages/account/unavailable.vue').map((r) => r.path)).toEqual([
+      'pages/account/deactivate',
+      'pages/account/bind-mobile',
+      'pages/account/bind-email',
+      'pages/account/merge-account',
+      'pages/account/crop-avatar',
+      'pages/account/login-sms-code',
+      'pages/account/register-email',
+      'pages/account/reset-password',
+      'pages/account/reset-password-email',
+      'pages/account/set-password',
+      'pages/account/realname-verify',
+    ])
+  })
 })
 
 describe('addresses from outside the app', () => {

@@ -18,7 +18,8 @@ export interface TestServer {
   dispose(): Promise<void>
 }
 
-function freePort(): Promise<number> {
+/** A port no one listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer()
     srv.unref()

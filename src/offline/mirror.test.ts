@@ -28,6 +28,7 @@ import {
 } from './mirror'
 import { enqueueOperation, listOperations } from './outbox'
 import { saveConflict } from './conflicts'
+import { storeServerCopy } from './server-copies'
 import { mirrorStoreKinds, releaseMirror, useFreshMirror } from './testing'
 
 const NOW = Date.UTC(2026, 0, 15, 8, 0, 0)
@@ -349,6 +350,7 @@ describe.each(mirrorStoreKinds)('mirror on %s', (kind) => {
       await enqueueOperation({ opId: 'op2', entityType: 'bill-item', action: 'update_bill_item' })
       await saveConflict({ opId: 'op2', entityType: 'bill-item', localPayload: {}, serverPayload: {} })
       await saveSyncCursor({ cursor: '5' })
+      await storeServerCopy('bill-item', item('i1', '', 1))
     }
     const allTables = [
       'sync_cursors',
@@ -361,6 +363,7 @@ describe.each(mirrorStoreKinds)('mirror on %s', (kind) => {
       'local_bill_custom_item_types',
       'local_user_item_types',
       'local_outbox',
+      'local_server_copies',
     ]
     const counts = () => Promise.all(allTables.map((t) => countRows(t)))
     const meta = async () =>

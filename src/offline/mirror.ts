@@ -102,6 +102,7 @@ const RESET_TABLES = [
   'local_payment_preferences',
   'local_bill_custom_item_types',
   'local_user_item_types',
+  'local_server_copies',
 ] as const
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
@@ -351,6 +352,11 @@ export interface BillFigureChange {
   items?: number
   /** Change of the expense total, in cents. */
   expenseCents?: number
+}
+
+/** What an item adds to its bill's expense total, in cents (an income item adds nothing). */
+export function itemExpenseCents(item: MirrorRecord | null | undefined): number {
+  return item && item.bill_type !== 'income' ? toCents(item.price) : 0
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   upsertMirrorRecords,
 } from './mirror'
 import { QUEUED_OPERATION_STATUSES, listOperations } from './outbox'
+import { dropServerCopy, storeServerCopy } from './server-copies'
 import { getSyncDeviceId } from './sync-device'
 import {
   BILL_ENTITY_TYPES,
@@ -94,6 +95,10 @@ export async function pullChanges(cloud: SyncDataObject | null, step: Step, chan
     for (let from = 0; from < fresh.length; from += PULL_CHUNK_ROWS) {
       await step(upsertMirrorRecords(type, fresh.slice(from, from + PULL_CHUNK_ROWS)))
     }
+    // the server's version of a held record is what shows again if its local change is dropped
+    if (fresh.length < records.length) {
+      for (const record of records) if (held!.has(mirrorRowId(type, record))) await step(storeServerCopy(type, record))
+    }
     if (BILL_ENTITY_TYPES.has(type)) for (const record of fresh) noteBill(changed, type === 'bill-list' ? mirrorRecordId(record) : record.bill_id)
     pulled += records.length
   }
@@ -113,6 +118,7 @@ export async function pullChanges(cloud: SyncDataObject | null, step: Step, chan
     const id = text(tomb.entity_id ?? tomb.entityId ?? tomb.server_id ?? tomb.serverId)
     if (isMirrorEntityType(type) && id) {
       await step(removeMirrorRecord(type, id))
+      await step(dropServerCopy(type, id))
       if (BILL_ENTITY_TYPES.has(type)) noteBill(changed, type === 'bill-list' ? id : tomb.bill_id)
     }
   }

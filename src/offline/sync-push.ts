@@ -15,6 +15,7 @@ import {
   retargetOperation,
   type OperationView,
 } from './outbox'
+import { dropServerCopy, storeServerCopy } from './server-copies'
 import { getSyncDeviceId } from './sync-device'
 import { getFailureType, isPermanentFailure } from './sync-failures'
 import { uploadImagesOf } from './sync-images'
@@ -131,13 +132,20 @@ async function applyConfirmed(
       await step(upsertMirrorRecords(type as MirrorEntityType, { ...row, base_modified_time: confirmedTime }))
     }
   }
-  if (record && later.length === 0 && onLocalId.length === 0 && isMirrorEntityType(type) && storable(type, record)) {
-    await step(upsertMirrorRecords(type, record))
+  if (record && isMirrorEntityType(type) && storable(type, record)) {
+    // with later changes waiting, the confirmed record is the server's side of them
+    if (later.length === 0 && onLocalId.length === 0) {
+      await step(upsertMirrorRecords(type, record))
+      await step(dropServerCopy(type, serverId))
+    } else await step(storeServerCopy(type, record))
   }
   if (tomb) {
     const tombType = tomb.entity_type ?? tomb.entityType
     const tombId = text(tomb.entity_id ?? tomb.entityId)
-    if (isMirrorEntityType(tombType) && tombId) await step(removeMirrorRecord(tombType, tombId))
+    if (isMirrorEntityType(tombType) && tombId) {
+      await step(removeMirrorRecord(tombType, tombId))
+      await step(dropServerCopy(tombType, tombId))
+    }
   }
 }
 

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { openMemoryDatabase } from '@/platform/sqlite/node'
 import { setStorageSync } from '@/platform/storage'
-import { installFakePlatform } from '@/platform/testing'
+import { installFakePlatform, type FakePlatform } from '@/platform/testing'
 import { installFakeCloud, installFakeFiles, installFakeNetwork, type FakeCloud, type FakeNetwork } from '@/platform/testing/fakes'
 import { useMirrorDatabase } from './mirror'
 import { enqueueOperation } from './outbox'
@@ -13,6 +13,7 @@ import { STOP_WAIT_MS, stopOfflineSync, type WireOperation } from './sync-engine
 export type PushReply = (ops: WireOperation[]) => unknown
 
 export interface SyncFake {
+  platform: FakePlatform
   cloud: FakeCloud
   network: FakeNetwork
   /** The operations of every push, in order. */
@@ -69,7 +70,7 @@ export function useSyncFake(): void {
   })
 
   beforeEach(async () => {
-    installFakePlatform()
+    fake.platform = installFakePlatform()
     setActivePinia(createPinia())
     fake.cloud = installFakeCloud()
     fake.network = installFakeNetwork('wifi')

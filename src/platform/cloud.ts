@@ -3,7 +3,18 @@
 import { readLocalFile } from './files'
 import { getStorageSync, setStorageSync } from './storage'
 
-export const REQUEST_TIMEOUT_MS = 60_000
+const DEFAULT_REQUEST_TIMEOUT_MS = 60_000
+
+/**
+ * A request without an answer for this long fails as a time-out. Only a build made with
+ * VITE_KAVELTO_REQUEST_TIMEOUT_MS (the fault tests' own build) waits less; every other build waits 60 s.
+ */
+export const REQUEST_TIMEOUT_MS = requestTimeout(import.meta.env?.VITE_KAVELTO_REQUEST_TIMEOUT_MS)
+
+function requestTimeout(setting: unknown): number {
+  const ms = Number(setting)
+  return Number.isInteger(ms) && ms > 0 ? ms : DEFAULT_REQUEST_TIMEOUT_MS
+}
 /** A temporary address is asked for again this long before it expires. */
 export const TEMP_URL_MARGIN_MS = 60_000
 const TEMP_URL_BATCH_SIZE = 50

@@ -162,6 +162,12 @@ export const localTables: readonly TableDef[] = Object.freeze([
       int('updated_at'),
     ],
   },
+  {
+    // The server's version of a record while a local change of it waits, keyed by entity type and id.
+    name: 'local_server_copies',
+    key: 'copy_key',
+    columns: [text('copy_key', { primaryKey: true }), text('entity_type'), text('server_id'), text('raw_json'), int('updated_at')],
+  },
 ])
 
 /** Indexes, created after the tables in this order: [name, table, columns]. */

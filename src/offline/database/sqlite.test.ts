@@ -19,6 +19,7 @@ describe('schema', () => {
     local_bill_custom_item_types: ['server_id', 'bill_id', 'category', 'sync_status', 'is_deleted', 'modified_time', 'raw_json', 'synced_at'],
     local_user_item_types: ['server_id', 'owner_user_id', 'category', 'sync_status', 'is_deleted', 'modified_time', 'raw_json', 'synced_at'],
     local_outbox: ['id', 'op_id', 'entity_type', 'entity_id', 'local_id', 'action', 'bill_id', 'base_modified_time', 'payload_json', 'status', 'retry_count', 'last_error', 'failure_type', 'created_at', 'updated_at'],
+    local_server_copies: ['copy_key', 'entity_type', 'server_id', 'raw_json', 'updated_at'],
   }
 
   it('creates the tables, columns and indexes in order and stamps version 5', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getConflict, saveConflict } from '@/offline/conflicts'
 import { getLocalBillDetail, queryMirror, upsertMirrorRecords } from '@/offline/mirror'
+import { discardQueuedWrite } from '@/offline/discard'
 import { listOperations } from '@/offline/outbox'
 import { mirrorStoreKinds, releaseMirror, useFreshMirror } from '@/offline/testing'
 import { installFakePlatform } from '@/platform/testing'
@@ -138,6 +139,25 @@ describe.each(mirrorStoreKinds)('offline writes of the item editor (%s)', (kind)
     expect(await figures()).toEqual([4, 4, 273])
     await queueOfflineDeleteItem(edited((await queryMirror('bill-item', { server_id: 'i1' }))[0]))
     expect(await figures()).toEqual([4, 3, 273])
+  })
+
+  it('discarding each offline write leaves the bill as the server has it, offline', async () => {
+    const dinner = { ...serverItem, ...record('晚饭', 20), _id: 'i2', modified_time: 900 }
+    await upsertMirrorRecords('bill-list', { _id: 'b1', name: '旅行', member_count: 1, participant_count: 1, item_count: 2, total_amount: 50 })
+    await upsertMirrorRecords('bill-participant', { _id: 'p1', bill_id: 'b1', user_id: 'u1', nickname: '我' })
+    await upsertMirrorRecords('bill-item', [serverItem, dinner])
+    const asServerHasIt = await getLocalBillDetail('b1')
+
+    await queueOfflineCreateItem(record('夜宵', 12.5))
+    await queueOfflineTempMember('b1', 'temp_5_1', '小李')
+    await queueOfflineUpdateItem(record('午饭加饮料', 45), edited(serverItem))
+    await queueOfflineUpdateItem(record('午饭加甜点', 50), edited((await queryMirror('bill-item', { server_id: 'i1' }))[0]))
+    await queueOfflineDeleteItem(edited(dinner, { itemId: 'i2' }))
+    expect(await getLocalBillDetail('b1')).not.toEqual(asServerHasIt)
+
+    for (const op of await listOperations()) expect(await discardQueuedWrite(op.opId)).toMatchObject({ needsPull: false })
+    expect(await listOperations()).toEqual([])
+    expect(await getLocalBillDetail('b1')).toEqual(asServerHasIt)
   })
 
   it('resubmits an edited conflict and builds its draft over the server version', async () => {

@@ -1,10 +1,18 @@
 // The item editor's writes without the server: the local mirror row and the queued operation of a new,
-// changed or deleted item and of a temporary member, closing an edited conflict, and the draft of one.
+// changed or deleted item (keeping the server's version beside a change) and of a temporary member, closing an
+// edited conflict, and the draft of one.
 import { resolveConflict, type ConflictView } from '@/offline/conflicts'
-import { adjustLocalBillFigures, removeMirrorRecord, upsertMirrorRecords, type BillFigureChange, type MirrorRecord } from '@/offline/mirror'
+import {
+  adjustLocalBillFigures,
+  itemExpenseCents,
+  removeMirrorRecord,
+  upsertMirrorRecords,
+  type BillFigureChange,
+  type MirrorRecord,
+} from '@/offline/mirror'
 import { discardOperation, enqueueOperation, listOperations, randomBase36, type OperationView } from '@/offline/outbox'
+import { dropServerCopy, keepServerCopy } from '@/offline/server-copies'
 import type { TimeValue } from '@/common/bill-item'
-import { toCents } from '@/common/split'
 import type { ItemRecord } from './item-form'
 
 export const LOCAL_ITEM_PREFIX = 'local_item_'
@@ -43,11 +51,6 @@ export function editBaseTime(item: Pick<EditedItem, 'editBaseModifiedTime' | 'lo
   if (!snapshot) return ''
   if (snapshot.sync_status === 'pending' && present(snapshot.base_modified_time)) return snapshot.base_modified_time as TimeValue
   return present(snapshot.modified_time) ? (snapshot.modified_time as TimeValue) : ''
-}
-
-/** What an item adds to its bill's expense total, in cents. */
-function expenseCentsOf(item: Record<string, any> | null | undefined): number {
-  return item && item.bill_type !== 'income' ? toCents(item.price) : 0
 }
 
 /** The bill's list figures count the change at once; they are a display aid, so a failure here fails nothing. */
@@ -102,7 +105,7 @@ export async function queueOfflineCreateItem(record: ItemRecord, options: { curr
     await removeMirrorRecord('bill-item', localId).catch(() => undefined)
     throw err
   }
-  await countInBill(record.bill_id, { items: 1, expenseCents: expenseCentsOf(record) })
+  await countInBill(record.bill_id, { items: 1, expenseCents: itemExpenseCents(record) })
   return row
 }
 
@@ -111,6 +114,7 @@ export async function queueOfflineUpdateItem(record: ItemRecord, item: EditedIte
   if (isLocalItemId(item.itemId)) throw new Error('待同步条目暂不支持继续编辑')
   const base = editBaseTime(item)
   const previous = item.loadedItemSnapshot ? { ...item.loadedItemSnapshot } : null
+  await keepServerCopy('bill-item', item.itemId, previous)
   const row: MirrorRecord = {
     ...(item.loadedItemSnapshot ?? {}),
     ...record,
@@ -137,7 +141,7 @@ export async function queueOfflineUpdateItem(record: ItemRecord, item: EditedIte
     throw err
   }
   await discardSupersededUpdates(item.itemId, op.opId)
-  const moved = expenseCentsOf(record) - expenseCentsOf(previous)
+  const moved = itemExpenseCents(record) - itemExpenseCents(previous)
   if (previous && moved !== 0) await countInBill(record.bill_id, { expenseCents: moved })
   return row
 }
@@ -151,6 +155,7 @@ export async function settleQueuedEdit(itemId: string, saved: unknown): Promise<
   await discardSupersededUpdates(itemId)
   if (saved && typeof saved === 'object' && (saved as MirrorRecord)._id === itemId) {
     await upsertMirrorRecords('bill-item', saved as MirrorRecord)
+    await dropServerCopy('bill-item', itemId)
   }
 }
 
@@ -159,13 +164,14 @@ export type OfflineDeleteResult = { localOnly: true } | { opId: string }
 export async function queueOfflineDeleteItem(item: EditedItem): Promise<OfflineDeleteResult> {
   if (!item.isEditMode || !item.itemId) throw new Error('离线删除缺少条目ID')
   const billId = item.billId || String(item.loadedItemSnapshot?.bill_id ?? '')
-  const uncount = { items: -1, expenseCents: -expenseCentsOf(item.loadedItemSnapshot) }
+  const uncount = { items: -1, expenseCents: -itemExpenseCents(item.loadedItemSnapshot) }
   if (isLocalItemId(item.itemId)) {
     await discardOperation(`create_bill_item_${item.itemId}`)
     await removeMirrorRecord('bill-item', item.itemId)
     await countInBill(billId, uncount)
     return { localOnly: true }
   }
+  await keepServerCopy('bill-item', item.itemId, item.loadedItemSnapshot)
   const op = await enqueueOperation({
     opId: `delete_bill_item_${item.itemId}_${Date.now()}`,
     action: 'delete_bill_item',

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { discardQueuedWrite } from '@/offline/discard'
 import { queryMirror, upsertMirrorRecords, useMirrorDatabase } from '@/offline/mirror'
 import { enqueueOperation, failOperation, listOperations } from '@/offline/outbox'
 import { runSync } from '@/offline/sync-engine'
@@ -48,6 +49,19 @@ describe('personal types changed on the device', () => {
     await deletePersonalTypeOffline((await shown())[0], UID)
     expect(await queued()).toEqual([{ action: 'delete_personal_item_type', entityId: 'srv1', localId: '', base: 5000, label: undefined, status: 'pending' }])
     expect(await shown()).toEqual([])
+  })
+
+  it.each([
+    ['an edit', (type: PersonalItemType) => savePersonalTypeOffline(type, fields('奶茶'), UID)],
+    ['a deletion', (type: PersonalItemType) => deletePersonalTypeOffline(type, UID)],
+  ])("%s of a server type, discarded at once, shows the type again as the server has it", async (_, change) => {
+    const type = await serverType('咖啡', 5000)
+    const [served] = await queryMirror('user-item-type', { server_id: 'srv1' }, { includeDeleted: true })
+    await change(type)
+    const [op] = await listOperations()
+    expect(await discardQueuedWrite(op.opId)).toMatchObject({ needsPull: false })
+    expect(await queryMirror('user-item-type', { server_id: 'srv1' }, { includeDeleted: true })).toEqual([served])
+    expect((await shown()).map((t) => [t.label, t.sync_status])).toEqual([['咖啡', 'synced']])
   })
 
   it('queues an edit made while the previous one is being pushed, sent on the version that one makes', async () => {

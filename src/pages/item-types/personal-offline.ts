@@ -1,11 +1,12 @@
 // Personal item types changed without the server: the mirror row and the queued operations of a new, edited or
-// deleted type, folded into what already waits for it. An operation a running push is sending is never
-// rewritten: the change follows it as one of its own.
+// deleted type, folded into what already waits for it, with the server's version kept beside a change of one it
+// has. An operation a running push is sending is never rewritten: the change follows it as one of its own.
 import { requestSync } from '@/offline/sync'
 import { isOperationInFlight } from '@/offline/sync-engine'
 import { getFailureType } from '@/offline/sync-failures'
 import { isSqliteAvailable, removeMirrorRecord, upsertMirrorRecords, type MirrorRecord } from '@/offline/mirror'
 import { discardOperation, enqueueOperation, randomBase36, updateOperationPayload, type OperationView } from '@/offline/outbox'
+import { keepServerCopy } from '@/offline/server-copies'
 import type { TimeValue } from '@/common/bill-item'
 import {
   listPendingPersonalItemTypeOps,
@@ -91,6 +92,7 @@ export async function savePersonalTypeOffline(
     const ops = await listPendingPersonalItemTypeOps(id)
     const create = findOp(ops, 'create_personal_item_type')
     const update = findOp(ops, 'update_personal_item_type')
+    if (!create) await keepServerCopy(userItemTypeEntity, id, type)
     const queueUpdate = (opBase: TimeValue | '') =>
       enqueueOperation({
         opId: `update_personal_item_type_${id}_${now}`,
@@ -176,6 +178,7 @@ export async function deletePersonalTypeOffline(type: Partial<PersonalItemType>,
     return { localOnly: true }
   }
   const base = creating ? '' : serverBaseOf(type)
+  if (!creating) await keepServerCopy(userItemTypeEntity, id, type)
   const now = Date.now()
   await upsertMirrorRecords(userItemTypeEntity, {
     ...type,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { getLocalPaymentPreference, upsertMirrorRecords } from '@/offline/mirror'
+import { discardQueuedWrite } from '@/offline/discard'
 import { enqueueOperation, getOperation, listOperations } from '@/offline/outbox'
 import { releaseMirror, useFreshMirror, type MirrorStoreKind } from '@/offline/testing'
 import { setStorageSync } from '@/platform/storage'
@@ -104,6 +105,19 @@ describe('payment preference page', () => {
       ])
     }
     expect((await getLocalPaymentPreference('u1'))?.sync_status).toBe(mirror)
+  })
+
+  it("shows the server's preference again at once when the queued save is discarded", async () => {
+    cloud.handle('payment-preference', 'getMyPreference', () => ({ errCode: 0, methods: stored }))
+    const { wrapper } = await open()
+    const { sync_status: _, ...served } = (await getLocalPaymentPreference('u1'))!
+    cloud.fail('NETWORK_ERROR', 'payment-preference.saveMyPreference')
+    await wrapper.get('.pay-pref__remark').setValue('离线改的')
+    await wrapper.get('.pay-pref__save').trigger('click')
+    await vi.waitFor(() => expect(lastToast()).toBe('已离线保存，联网后同步'))
+    const [op] = await listOperations()
+    expect(await discardQueuedWrite(op.opId)).toMatchObject({ needsPull: false })
+    expect(await getLocalPaymentPreference('u1')).toEqual({ ...served, sync_status: 'synced' })
   })
 
   it('takes a queued older save out when an online save goes through, and puts it back when the server refuses', async () => {

@@ -19,6 +19,7 @@ import { payment_preference_offline_save_success, payment_preference_save_succes
 import { showDelayedLoading, type DelayedLoading } from '@/common/utils'
 import { getLocalPaymentPreference, isSqliteAvailable, upsertMirrorRecords, type MirrorRecord } from '@/offline/mirror'
 import { countPendingSync, discardOperation, enqueueOperation, listOperations, requeueOperation } from '@/offline/outbox'
+import { keepServerCopy } from '@/offline/server-copies'
 import { getFailureType, refreshPendingCount, requestSync } from '@/offline/sync-engine'
 import { getAppStore } from '@/store/app'
 import { importObject } from '@/platform/cloud'
@@ -158,6 +159,8 @@ export function usePaymentPreference() {
     const uid = currentUid.value
     // Without a database the outbox would not outlive the page: the save is not offered as kept.
     if (!uid || !isSqliteAvailable()) throw new Error(OFFLINE_SAVE_UNSUPPORTED)
+    // so that dropping the queued save shows the server's preference again at once
+    await keepServerCopy(ENTITY_TYPE, uid)
     await cachePreference(list, 'pending')
     await enqueueOperation({
       opId: `${SAVE_ACTION}_${uid}_${Date.now()}`,
