@@ -153,6 +153,15 @@ describe('transport failures', () => {
     })
   })
 
+  it('a reply cut off halfway raises NETWORK_ERROR, not a service failure', async () => {
+    route = (_r, res) => {
+      const body = JSON.stringify({ errCode: 0, items: Array.from({ length: 200 }, (_, i) => ({ name: `条目${i}` })) })
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) })
+      res.write(body.slice(0, body.length >> 1), () => res.destroy())
+    }
+    await expect(importObject('bill-list').getBillDetail('b1')).rejects.toMatchObject({ errCode: 'NETWORK_ERROR' })
+  })
+
   it('a closed port raises NETWORK_ERROR', async () => {
     const closed = await listen(() => {})
     const port = (closed.address() as AddressInfo).port

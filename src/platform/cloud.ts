@@ -131,15 +131,6 @@ function httpFailure(status: number, body: unknown): CloudError {
   return new CloudError('HTTP_ERROR', fallback, status)
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text)
-  } catch {
-    return undefined
-  }
-}
-
-/** One request to the backend: the answered JSON object, or a CloudError for a transport fault. */
 // Remote calls under way, and who waits for there to be none.
 let callsRunning = 0
 let idleWaiters: (() => void)[] = []
@@ -154,6 +145,7 @@ export function remoteCallsRunning(): number {
   return callsRunning
 }
 
+/** One request to the backend: the answered JSON object, or a CloudError for a transport fault. */
 async function request(path: string, init: RequestInit): Promise<Record<string, any>> {
   callsRunning++
   try {
@@ -172,18 +164,21 @@ async function send(path: string, init: RequestInit): Promise<Record<string, any
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
   let status: number
-  let text: string
+  let body: unknown
   try {
     const res = await fetchFn(apiBase + path, { ...init, signal: controller.signal })
     status = res.status
-    text = await res.text()
+    // Read and parsed in one step, which spares a large reply (a whole bill) a copy; a body that is no JSON is none.
+    body = await res.json().catch((err: unknown) => {
+      if (err instanceof SyntaxError) return undefined
+      throw err
+    })
   } catch (err) {
     const timedOut = controller.signal.aborted || (err instanceof Error && err.name === 'TimeoutError')
     throw transportError(timedOut ? 'TIMEOUT' : 'NETWORK_ERROR')
   } finally {
     clearTimeout(timer)
   }
-  const body = parseJson(text)
   if (status < 200 || status > 299) throw httpFailure(status, body)
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
     throw new CloudError('BAD_RESPONSE', '服务返回的数据无法识别', status)
