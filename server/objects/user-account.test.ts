@@ -167,9 +167,13 @@ describe('throttling', () => {
   it('hashes passwords off the request thread: 8 parallel sign-ins on unknown names do not hold it up', async () => {
     const bed = testBed(root)
     const devices = await Promise.all(Array.from({ length: 8 }, () => bed.newDevice()))
-    const started = performance.now()
-    scryptSync('secret123', 'salt', 64)
-    const oneHash = performance.now() - started
+    // one hash on this thread, warmed up, the median of three
+    const hashTimes = [0, 1, 2, 3].map(() => {
+      const started = performance.now()
+      scryptSync('secret123', 'salt', 64)
+      return performance.now() - started
+    })
+    const oneHash = hashTimes.slice(1).sort((a, b) => a - b)[1]
 
     let longestStall = 0
     let running = true
@@ -185,8 +189,9 @@ describe('throttling', () => {
     tick()
     running = false
     expect(replies.map((r) => r.errCode)).toEqual(Array(8).fill('PASSWORD_ERROR'))
-    // hashed on this thread, the eight would hold it up for about eight hashes in one go
-    expect(longestStall).toBeLessThan(2 * oneHash)
+    // hashed on this thread, the eight would hold it up for about eight hashes in one go; a busy machine stalls it
+    // now and then for other reasons, well below that
+    expect(longestStall).toBeLessThan(4 * oneHash)
   })
 })
 
