@@ -167,16 +167,20 @@ test('a removed member loses the bill: a pull prunes it from the device, and off
   // bob's device keeps the bill after opening it.
   await bob.page.goto(`${server.baseURL}/pages/groups/detail?groupId=${billId}`)
   await expect(shown(bob.page, DETAIL).getByTestId('group-name')).toHaveText(billName)
-  const pulls: string[][] = []
+  // bob's pulls: when each was sent and the bills it still shows him (null when the browser no longer holds the
+  // reply's body; the offline list below shows what that pull did).
+  const pulls: { sentAt: number; visible: string[] | null }[] = []
   bob.page.on('response', async (res) => {
     if (!res.url().endsWith('/api/cloud/sync-data/pullChanges') || !res.ok()) return
-    pulls.push(((await res.json()) as { visibleBillIds?: string[] }).visibleBillIds ?? [])
+    const body = (await res.json().catch(() => null)) as { visibleBillIds?: string[] } | null
+    pulls.push({ sentAt: res.request().timing().startTime, visible: body ? (body.visibleBillIds ?? []) : null })
   })
 
   const settings = await openSettings(alice.page, server.baseURL, billId)
   await memberRow(settings, bob.user.nickname!).getByRole('button', { name: /移除/ }).click()
   await confirmModal(alice.page, '确认移除成员', '移除')
   await expectToast(alice.page, '成员已移除')
+  const removedAt = Date.now()
   const removed = memberRow(settings, bob.user.nickname!)
   await expect(removed).toContainText('已退出')
   await expect(removed.getByRole('button')).toHaveCount(0)
@@ -184,7 +188,9 @@ test('a removed member loses the bill: a pull prunes it from the device, and off
 
   await shown(bob.page, DETAIL).locator('[data-tab="home"]').click()
   await expect(shown(bob.page, HOME).getByTestId('home-bill-card').filter({ hasText: billName })).toHaveCount(0)
-  await expect.poll(() => pulls.some((visible) => visible.includes(bobsOwnBill) && !visible.includes(billId)), { timeout: 30_000 }).toBe(true)
+  const pruned = ({ sentAt, visible }: (typeof pulls)[number]) =>
+    sentAt > removedAt && (visible === null || (visible.includes(bobsOwnBill) && !visible.includes(billId)))
+  await expect.poll(() => pulls.some(pruned), { timeout: 30_000 }).toBe(true)
   await appKeptByServiceWorker(bob.page)
   await appKeptByServiceWorker(alice.page)
 
