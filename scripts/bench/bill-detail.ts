@@ -229,7 +229,7 @@ interface ReplyRead {
   parsed: number
 }
 
-/** The page reading the bill's `getBillDetail` reply by itself, stage by stage: the floor of the online open. */
+/** The page reading the bill's `getBillDetail` reply by itself as the app does, stage by stage: the floor of the online open. */
 async function readReplyInPage(context: BrowserContext, baseURL: string, bill: Bill): Promise<ReplyRead> {
   const page = await context.newPage()
   try {
@@ -245,7 +245,22 @@ async function readReplyInPage(context: BrowserContext, baseURL: string, bill: B
               headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
               body: JSON.stringify({ args: [id] }),
             })
-            const bytes = await res.arrayBuffer()
+            // As the app reads a reply: chunk by chunk as it arrives, decoded once whole.
+            const reader = res.body!.getReader()
+            const chunks: Uint8Array[] = []
+            let length = 0
+            for (;;) {
+              const { done, value } = await reader.read()
+              if (done) break
+              chunks.push(value)
+              length += value.byteLength
+            }
+            const bytes = new Uint8Array(length)
+            let offset = 0
+            for (const chunk of chunks) {
+              bytes.set(chunk, offset)
+              offset += chunk.byteLength
+            }
             const arrived = performance.now()
             const text = new TextDecoder().decode(bytes)
             const decoded = performance.now()
