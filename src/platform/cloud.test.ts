@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
+  CHUNKED_READ_MIN_BYTES,
   CloudError,
   clearTempFileURLCache,
   getDbRecord,
@@ -153,13 +154,32 @@ describe('transport failures', () => {
     })
   })
 
-  it('a reply cut off halfway raises NETWORK_ERROR, not a service failure', async () => {
+  // A small reply is read by the browser, a large one chunk by chunk.
+  const replyOf = (items: number) => ({ errCode: 0, items: Array.from({ length: items }, (_, i) => ({ name: `条目${i}` })) })
+  const sizes = [
+    ['small', 200],
+    ['large', Math.ceil(CHUNKED_READ_MIN_BYTES / 10)],
+  ] as const
+
+  it.each(sizes)('a %s reply cut off halfway raises NETWORK_ERROR, not a service failure', async (_size, items) => {
     route = (_r, res) => {
-      const body = JSON.stringify({ errCode: 0, items: Array.from({ length: 200 }, (_, i) => ({ name: `条目${i}` })) })
+      const body = JSON.stringify(replyOf(items))
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) })
       res.write(body.slice(0, body.length >> 1), () => res.destroy())
     }
     await expect(importObject('bill-list').getBillDetail('b1')).rejects.toMatchObject({ errCode: 'NETWORK_ERROR' })
+  })
+
+  it.each(sizes)('a %s reply reads whole, its text decoded across chunks', async (_size, items) => {
+    const reply = replyOf(items)
+    route = (_r, res) => {
+      const bytes = Buffer.from(JSON.stringify(reply))
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(bytes.byteLength) })
+      // split inside a three-byte character, sent as separate writes
+      const cut = bytes.indexOf(Buffer.from('条')) + 1
+      res.write(bytes.subarray(0, cut), () => setTimeout(() => res.end(bytes.subarray(cut)), 5))
+    }
+    expect(await importObject('bill-list').getBillDetail('b1')).toEqual(reply)
   })
 
   it('a closed port raises NETWORK_ERROR', async () => {

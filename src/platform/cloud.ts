@@ -183,13 +183,17 @@ async function send(path: string, init: RequestInit): Promise<Record<string, any
   return body as Record<string, any>
 }
 
+/** Replies of this many bytes or more as sent (compressed) are read chunk by chunk. */
+export const CHUNKED_READ_MIN_BYTES = 64 * 1024
+
 /**
- * The reply's JSON; undefined for a body that is no JSON; a read that fails raises. The body is taken chunk by chunk
- * as it arrives, far faster for a large reply (a whole bill) than the browser's own reading of it (16 MB: about
- * 180 ms against 320 ms), and decoded once whole: text decoded piece by piece stayed alive beside the parsed reply.
+ * The reply's JSON; undefined for a body that is no JSON; a read that fails raises. A large reply (a whole bill) is
+ * taken chunk by chunk as it arrives, far faster than the browser's own reading of it (16 MB: about 180 ms against
+ * 320 ms), and decoded once whole: text decoded piece by piece stayed alive beside the parsed reply. Smaller ones
+ * are read by the browser, as fast for them, and stay visible to its developer tools.
  */
 async function readJson(res: Response): Promise<unknown> {
-  const reader = res.body?.getReader()
+  const reader = Number(res.headers.get('content-length')) >= CHUNKED_READ_MIN_BYTES ? res.body?.getReader() : undefined
   let text: string
   if (!reader) {
     text = await res.text()
