@@ -90,6 +90,35 @@ async function openDetail(context: BrowserContext, baseURL: string, bill: Bill):
   return { page, rowsAt }
 }
 
+/** Resolves once the page has made no remote call for QUIET_MS (and QUIET_MS have passed), 15 s at most. */
+const QUIET_MS = 1500
+async function settled(page: Page): Promise<void> {
+  let last = Date.now()
+  const busy = new Set<unknown>()
+  const onStart = (request: { url(): string }) => {
+    if (!request.url().includes('/api/')) return
+    busy.add(request)
+    last = Date.now()
+  }
+  const onEnd = (request: { url(): string }) => {
+    if (!busy.delete(request)) return
+    last = Date.now()
+  }
+  page.on('request', onStart)
+  page.on('requestfinished', onEnd)
+  page.on('requestfailed', onEnd)
+  try {
+    for (const limit = Date.now() + 15_000; Date.now() < limit; ) {
+      if (busy.size === 0 && Date.now() - last >= QUIET_MS) return
+      await page.waitForTimeout(100)
+    }
+  } finally {
+    page.off('request', onStart)
+    page.off('requestfinished', onEnd)
+    page.off('requestfailed', onEnd)
+  }
+}
+
 /** The page's JS heap after a full collection, in MB. */
 async function heapAfterGc(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page)
@@ -346,8 +375,9 @@ try {
       const { page, rowsAt } = await openDetail(bill.context, baseURL, bill)
       times.push(rowsAt)
       if (run === RUNS - 1) {
-        // Let the reply's mirror write and the page's sync run settle before measuring what stays.
-        await page.waitForTimeout(1500)
+        // Let the reply's mirror write and the page's sync run settle before measuring what stays: a run that
+        // brings a change of the bill reloads it, and the view holds the old reply until the new one is shown.
+        await settled(page)
         const elements = await domElements(page)
         const heap = await heapAfterGc(page)
         const scroll = await scrollThrough(page, LAST_ITEM)
