@@ -13,7 +13,7 @@ type Pay = [who: string, yuan: number]
 type Share = [who: string, micros: number, ratio?: number]
 
 /** Items over the people "alice", "carol" and the temporary member, with several payers and every split mode. */
-function itemSpecs(alice: string, carol: string) {
+function seededItems(alice: string, carol: string) {
   const even = (price: number, ids: string[]) =>
     computeAverageSplit(price, ids).map((s): Share => [s.user_id, s.amount_micros])
   return [
@@ -46,19 +46,19 @@ function itemSpecs(alice: string, carol: string) {
 }
 
 async function billWithItems(r: Roster) {
-  for (const spec of itemSpecs(r.people.creator.uid, r.people.member.uid)) {
+  for (const seed of seededItems(r.people.creator.uid, r.people.member.uid)) {
     const record = itemRecord(r.billId, r.people.creator.uid, [], {
-      name: spec.name,
-      price: spec.price,
-      bill_type: spec.type ?? 'expense',
-      split_mode: spec.mode,
-      is_split: spec.mode === 'average',
-      payer_list: spec.payers.map(([user_id, amount]) => ({ user_id, amount })),
-      participants: spec.shares.map(([user_id]) => user_id),
-      split_detail: spec.shares.map(([user_id, micros, ratio]) => ({ user_id, amount: micros / 1e6, amount_micros: micros, ...(ratio ? { ratio } : {}) })),
+      name: seed.name,
+      price: seed.price,
+      bill_type: seed.type ?? 'expense',
+      split_mode: seed.mode,
+      is_split: seed.mode === 'average',
+      payer_list: seed.payers.map(([user_id, amount]) => ({ user_id, amount })),
+      participants: seed.shares.map(([user_id]) => user_id),
+      split_detail: seed.shares.map(([user_id, micros, ratio]) => ({ user_id, amount: micros / 1e6, amount_micros: micros, ...(ratio ? { ratio } : {}) })),
     })
     const reply = await r.call('addBillItem', [record], 'creator')
-    if (reply.errCode !== 0) throw new Error(`${spec.name}: ${reply.errMsg}`)
+    if (reply.errCode !== 0) throw new Error(`${seed.name}: ${reply.errMsg}`)
   }
 }
 

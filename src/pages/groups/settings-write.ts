@@ -5,7 +5,7 @@ import { hideLoading, showLoading, showModal, showToast, type ModalOptions, type
 import type { Envelope } from '@/common/contracts/envelope'
 import { failureMessage } from '@/common/failure'
 
-export interface WriteSpec<R extends Envelope> {
+export interface SettingsWrite<R extends Envelope> {
   /** Set while the write runs (from the confirmation on): a second start does nothing. */
   busy: Ref<boolean>
   confirm?: ModalOptions
@@ -19,37 +19,37 @@ export interface WriteSpec<R extends Envelope> {
 }
 
 /** Runs the write; true when the server accepted it. */
-export async function runWrite<R extends Envelope>(spec: WriteSpec<R>): Promise<boolean> {
-  if (spec.busy.value) return false
-  spec.busy.value = true
+export async function runWrite<R extends Envelope>(write: SettingsWrite<R>): Promise<boolean> {
+  if (write.busy.value) return false
+  write.busy.value = true
   let toast: ToastOptions | null = null
   let ok = false
   let loadingShown = false
   try {
-    if (spec.confirm) {
-      const answer = await showModal(spec.confirm).catch(() => null)
+    if (write.confirm) {
+      const answer = await showModal(write.confirm).catch(() => null)
       if (!answer?.confirm) return false
     }
-    if (spec.loading) {
-      showLoading({ title: spec.loading, mask: true })
+    if (write.loading) {
+      showLoading({ title: write.loading, mask: true })
       loadingShown = true
     }
     let reply: R | undefined
     try {
-      reply = await spec.call()
+      reply = await write.call()
     } catch {
-      toast = { title: spec.failure, icon: 'none' }
+      toast = { title: write.failure, icon: 'none' }
       return false
     }
     if (reply?.errCode === 0) {
       ok = true
-      toast = await spec.done(reply)
+      toast = await write.done(reply)
     } else {
-      toast = { title: failureMessage(reply) || spec.failure, icon: 'none' }
+      toast = { title: failureMessage(reply) || write.failure, icon: 'none' }
     }
     return ok
   } finally {
-    spec.busy.value = false
+    write.busy.value = false
     if (loadingShown) hideLoading()
     if (toast) showToast(toast)
   }
